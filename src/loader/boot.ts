@@ -1,0 +1,117 @@
+import type { Platform } from '../platform/index.ts';
+import { locateIndexedDb } from '../platform/idb.ts';
+import { createPageOps, type PageOps } from '../shell/pageOps.ts';
+import { addAppInfo } from './appInfo.ts';
+import { installBundle } from './installBundle.ts';
+import { sLe } from './loadError.ts';
+import type { BuildSettings } from './settings.ts';
+import type { Loader, LoaderState, LoggerLookup } from './state.ts';
+import { t } from './text.ts';
+import { de } from './textCodec.ts';
+import { normalise } from './address.ts';
+import { versionCheck } from './versionCheck.ts';
+
+/** A build carries a built-in site when its stored form is present and not empty once normalised. */
+export function hasBuiltinSite(state: LoaderState): boolean {
+  return state.builtinSite !== undefined && normalise(state.builtinSite) !== '';
+}
+
+/**
+ * Sets the loader up as its script loads: state, key-value store, the indexed object store's
+ * entry point. `logRoot` gives the logging root once it exists; reports wait 100 ms for it.
+ */
+export function createLoader(
+  platform: Platform,
+  settings: BuildSettings,
+  logRoot: () => LoggerLookup | undefined,
+  page: PageOps = createPageOps(platform.doc!),
+): Loader {
+  const state: LoaderState = {
+    builtinSite: settings.builtinSite,
+    builtinSiteName: settings.builtinSiteName,
+    serverBase: settings.serverBase,
+    siteId: '',
+    siteName: '',
+    versionChanged: false,
+    bundleDb: undefined,
+  };
+  const { globals, clock } = platform;
+
+  const loader: Loader = {
+    state,
+    platform,
+    kv: platform.kv,
+    page,
+    indexedDb: locateIndexedDb(globals),
+
+    raiseError(title, detail, failure) {
+      clock.setTimeout(() => {
+        try {
+          logRoot()!(t('reportingLogger')).fatalException({ msg: title, errorMsg: detail }, failure);
+        } catch {
+          // a report that cannot be delivered is dropped: reporting must never break loading
+        }
+      }, 100);
+    },
+
+    newRequest() {
+      return globals.XMLHttpRequest
+        ? new globals.XMLHttpRequest()
+        : new globals.ActiveXObject(t('legacyRequest'));
+    },
+
+    loadJSFiles() {
+      try {
+        const open = loader.indexedDb!.open(t('dbName'), 1);
+        open.onupgradeneeded = () => {
+          try {
+            state.bundleDb = open.result;
+            open.result.createObjectStore(t('storeName'), { keyPath: t('keyPath') });
+          } catch (failure) {
+            loader.raiseError(t('createStoreTitle'), failure, failure);
+            platform.console?.[t('consoleChannel')]?.(failure);
+          }
+        };
+        open.onsuccess = () => {
+          state.bundleDb = open.result;
+          loader.startSite();
+        };
+        open.onerror = (event) => {
+          loader.raiseError(t('openFailedTitle'), event);
+          loader.startSite();
+        };
+      } catch (failure) {
+        loader.raiseError(t('openAtOnce'), failure, failure);
+        loader.startSite();
+      }
+    },
+
+    startSite() {
+      const { kv } = loader;
+      if (hasBuiltinSite(state)) {
+        state.siteId = de(state.builtinSite!);
+        state.siteName = state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
+      } else {
+        state.siteId = kv.getItem(t('siteKey')) ?? undefined;
+        state.siteName = state.siteId;
+      }
+      const installed = kv.getItem(t('versionKey')) ?? undefined;
+      kv.setItem(t('messageKey'), '');
+      const now = clock.now();
+      if (state.siteId === undefined) {
+        page.setStatus(t('noSiteStatus'));
+        page.insertLinked(t('fallbackScript'), t('scriptKind'));
+        page.insertLinked(t('fallbackStyle'), t('styleKind'));
+        return;
+      }
+      versionCheck(loader, state.siteId, state.siteName ?? '', installed, now);
+    },
+
+    installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),
+    sLe: (site, detail) => sLe(loader, site, detail),
+    addAppInfo: (request) => addAppInfo(loader, request),
+  };
+
+  if (!loader.indexedDb) loader.raiseError(t('noIdbTitle'), t('noIdbDetail'));
+  return loader;
+}

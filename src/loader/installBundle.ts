@@ -1,0 +1,106 @@
+import { DONE } from '../platform/http.ts';
+import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
+import type { Loader } from './state.ts';
+import { t } from './text.ts';
+
+export type BundleRecord = Record<string, unknown>;
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** Only a record with its style text, variables script and main script may be installed from the cache. */
+export function isComplete(record: BundleRecord): boolean {
+  return present(record.appCSS) && present(record.varJS) && present(record[t('mainKey')]);
+}
+
+/** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */
+function insertBundle(loader: Loader, record: BundleRecord): void {
+  const { page } = loader;
+  const js = t('scriptKind');
+  const linked = record[t('linkedKey')];
+  if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
+  page.insertInline(record.appCSS as string, t('styleKind'));
+  page.insertInline(record.varJS as string, js);
+  page.insertInline(record[t('mainKey')] as string, js);
+  page.hideIndicator();
+}
+
+/**
+ * Installs one version of the site app: from the cache when it may and the record is
+ * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404.
+ */
+export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
+  const { state, page, kv } = loader;
+  const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
+  const key = site + '_' + version;
+  const request = loader.newRequest();
+
+  request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
+  request.onreadystatechange = () => {
+    if (request.readyState !== DONE) return;
+    const status = request.status;
+    if (status === 200 || status === 304) {
+      const record: BundleRecord = JSON.parse(request.responseText);
+      try {
+        record.id = key;
+        const write = state.bundleDb!.transaction(t('storeName'), 'readwrite').objectStore(t('storeName')).put(record);
+        write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+      } catch (failure) {
+        loader.raiseError(t('writeAtOnceTitle'), failure);
+      }
+      insertBundle(loader, record);
+      kv.setItem(t('versionKey'), version);
+    } else if (status === 404) {
+      if (isUpdate) loader.installBundle(site, fallbackVersion!);
+      else loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
+    } else {
+      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status + t('bundleStatusSuffix'));
+    }
+  };
+
+  page.setStatus(
+    t('installPrefix') + state.siteName + (isUpdate ? t('installUpdateMiddle') : t('installMiddle')) + version,
+  );
+
+  const base = httpsBase(state.serverBase);
+  const address = bundleAddress(base ?? '', site, version);
+
+  const send = (appInfoDetail: string) => {
+    if (base === undefined) {
+      loader.platform.clock.setTimeout(() => request.onabort?.call(request), 0);
+      return;
+    }
+    request.open(t('method'), address, true);
+    try {
+      loader.addAppInfo(request);
+    } catch (failure) {
+      loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
+    }
+    request.send();
+  };
+
+  if (!state.bundleDb || state.versionChanged) {
+    send(t('appInfoFailed'));
+    return;
+  }
+
+  // The read is not guarded: a cache that cannot even start a read (no store) stops the load
+  // in the page's failure hook rather than hiding a broken installation.
+  const read = state.bundleDb.transaction(t('storeName'), 'readonly').objectStore(t('storeName')).get(key);
+  read.onerror = (event) => {
+    loader.raiseError(t('cacheReadFailedTitle'), event);
+    // A broken cache must not strand the user on the loading screen: go to the server.
+    send(t('appInfoFailed'));
+  };
+  read.onsuccess = () => {
+    const record = read.result as BundleRecord | undefined;
+    if (record === undefined || record === null) {
+      loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+      send(t('appInfoFailed'));
+    } else if (isComplete(record)) {
+      insertBundle(loader, record);
+    } else {
+      loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
+      send(t('appInfoFailedRefetch'));
+    }
+  };
+}

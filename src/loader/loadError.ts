@@ -1,0 +1,27 @@
+import { hasBuiltinSite } from './boot.ts';
+import type { Loader } from './state.ts';
+import { t } from './text.ts';
+
+/** The text of a load error: it names the site by its name and, when given, the detail. */
+export function loadErrorText(siteName: string | undefined, detail?: string): string {
+  const extra = detail !== undefined && detail !== null && detail !== '' ? ' (' + detail + ')' : '';
+  return t('lePrefix') + siteName + t('leSuffix') + extra + t('leEnding');
+}
+
+/**
+ * Shows a load error: in the page's panel for a build with a built-in site, otherwise by
+ * handing the text to the fallback app under `message`. The site argument is not shown.
+ */
+export function sLe(loader: Loader, _site: string | undefined, detail?: string): void {
+  const { page, kv, state } = loader;
+  const text = loadErrorText(state.siteName, detail);
+  if (hasBuiltinSite(state)) {
+    loader.platform.console?.[t('consoleChannel')]?.(text);
+    page.showLoadError(text);
+  } else {
+    page.setStatus(t('noSiteStatus'));
+    kv.setItem(t('messageKey'), text);
+    page.insertLinked(t('fallbackScript'), t('scriptKind'));
+    page.insertLinked(t('fallbackStyleOwn'), t('styleKind'));
+  }
+}

@@ -1,0 +1,20 @@
+import { en } from './textCodec.ts';
+
+/** The build settings, each in encoded form. */
+export interface BuildSettings {
+  /** built-in site id; the empty text when the build has none */
+  builtinSite?: string;
+  /** built-in site name; absent when the build gave none */
+  builtinSiteName?: string;
+  serverBase: string;
+  logEndpoint: string;
+  requestId: string;
+}
+
+/** Defaults for running from source; the build swaps this module for the chosen settings. */
+export const SETTINGS: BuildSettings = {
+  builtinSite: en(''),
+  serverBase: en('https://localhost:8443'),
+  logEndpoint: en('https://localhost:8443/log'),
+  requestId: en('marovia'),
+};

@@ -1,0 +1,38 @@
+import type { HttpRequest, KeyValueStore, Platform } from '../platform/index.ts';
+import type { PageOps } from '../shell/pageOps.ts';
+
+/** The loader state shared by the whole loader; one per page. */
+export interface LoaderState {
+  /** encoded */
+  readonly builtinSite: string | undefined;
+  /** encoded */
+  readonly builtinSiteName: string | undefined;
+  /** encoded */
+  readonly serverBase: string;
+  siteId: string | undefined;
+  siteName: string | undefined;
+  versionChanged: boolean;
+  bundleDb: IDBDatabase | undefined;
+}
+
+/** What a reporting logger offers the loader. */
+export interface ReportingLogger {
+  fatalException(logObject: unknown, failure: unknown): unknown;
+}
+export type LoggerLookup = (name: string) => ReportingLogger;
+
+/** The loader's operations and what they share; each module works on this one object. */
+export interface Loader {
+  readonly state: LoaderState;
+  readonly platform: Platform;
+  readonly kv: KeyValueStore;
+  readonly page: PageOps;
+  readonly indexedDb: IDBFactory | undefined;
+  raiseError(title: string, detail: unknown, failure?: unknown): void;
+  newRequest(): HttpRequest;
+  loadJSFiles(): void;
+  startSite(): void;
+  installBundle(site: string, version: string, fallbackVersion?: string): void;
+  sLe(site: string | undefined, detail?: string): void;
+  addAppInfo(request: HttpRequest): void;
+}

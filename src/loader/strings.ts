@@ -1,0 +1,114 @@
+// Every fixed text of the loader script, readable here. The shipped script carries only
+// their encoded forms: the build replaces `table.ts` with a literal table made from these.
+
+export const TEXTS = {
+  // page elements and insertion
+  statusId: 'loadingMsg',
+  indicatorId: 'appLoadingInd',
+  errorPanelId: 'appLoadError',
+  errorMsgId: 'appLoadingErrorMsg',
+  scriptKind: 'js',
+  styleKind: 'css',
+  scriptType: 'text/javascript',
+  styleType: 'text/css',
+  styleRel: 'stylesheet',
+  linkType: 'text/css',
+  shown: 'block',
+  hidden: 'none',
+  // two different properties, both plain text: a site name from the device never becomes markup
+  statusProp: 'textContent',
+  errorProp: 'innerText',
+
+  // cache database and key-value keys
+  dbName: 'marovia',
+  storeName: 'mrvTable',
+  keyPath: 'id',
+  siteKey: 'siteId',
+  versionKey: 'version',
+  messageKey: 'message',
+  legacyRequest: 'Microsoft.XMLHTTP',
+
+  // start-up
+  noSiteStatus: 'Choose a site to get started',
+  fallbackScript: 'fallback/fallback.js',
+  fallbackStyle: 'fallback/fallback.css',
+  fallbackStyleOwn: 'fallback/fallback.css',
+  reportingLogger: 'marovia.loader',
+  noIdbTitle: 'IndexedDB is not available',
+  noIdbDetail: 'This web view has no IndexedDB; the app runs without its cache',
+  openAtOnce: 'Could not open the app cache',
+  openFailedTitle: 'Opening the app cache failed',
+  createStoreTitle: 'Creating the app cache failed',
+  consoleChannel: 'error',
+
+  // version check
+  method: 'GET',
+  sitesPiece: '/sites/',
+  versionPiece: '/version?t=',
+  checkingPrefix: 'Checking for updates to ',
+  checkingSuffix: '\u2026',
+  checkFailedDetail: 'the server could not be reached',
+  checkNotFoundDetail: 'the server does not know this site',
+  appInfoFailed: 'Could not add the app-info header',
+
+  // bundle installation
+  mainKey: 'appJS',
+  linkedKey: 'linkedJS',
+  bundlesPiece: '/bundles/',
+  bundleSuffix: '.json',
+  installPrefix: 'Loading ',
+  installUpdateMiddle: ': updating to version ',
+  installMiddle: ': version ',
+  bundleFailedDetail: 'the app could not be downloaded',
+  bundleErrorPrefix: 'version ',
+  bundleNotFoundSuffix: ' is not on the server',
+  bundleStatusMiddle: ' could not be downloaded, server status ',
+  bundleStatusSuffix: '',
+  cacheReadFailedTitle: 'Reading the app cache failed',
+  incompleteRecord: 'The cached app is incomplete; downloading it again',
+  missingRecordTitle: 'The app is not in the cache',
+  missingRecordPrefix: 'No cached record under "',
+  missingRecordSuffix: '"; downloading it',
+  writeFailedTitle: 'Storing the app in the cache failed',
+  writeAtOnceTitle: 'Could not store the app in the cache',
+  appInfoFailedRefetch: 'Could not add the app-info header when downloading again after an incomplete cached record',
+
+  // load-error text
+  lePrefix: 'Could not load ',
+  leSuffix: '',
+  leEnding: '.',
+
+  // app-info header
+  appInfoHeader: 'X-Marovia-App-Info',
+  fSite: 'siteId',
+  fPlatform: 'platform',
+  fModel: 'model',
+  fOsVersion: 'osVersion',
+  fPackage: 'packageName',
+  fAppName: 'appName',
+  fAppVersion: 'appVersion',
+  dvFirst: 'platform',
+  dvSecond: 'model',
+  biFirst: 'packageName',
+
+  // diagnostics
+  traceName: 'trace',
+  warnName: 'warn',
+  fatalName: 'fatal',
+  absentMsg: 'undefined',
+  unknownText: 'unknown',
+  logExceptionName: 'LogException',
+  stackKey: 'stack',
+  innerKey: 'inner',
+  contentTypeHeader: 'Content-Type',
+  contentTypeValue: 'text/plain;charset=UTF-8',
+  requestIdHeader: 'Vantrel-RequestId',
+  crossOriginProp: 'withCredentials',
+  legacyPostMethod: 'POST',
+  onErrorTitle: 'Uncaught error',
+  onRejectionTitle: 'Unhandled promise rejection',
+  consoleSeparator: ' | ',
+  errorStatus: 'Error in loading app!!',
+} as const;
+
+export type TextKey = keyof typeof TEXTS;

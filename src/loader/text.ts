@@ -1,0 +1,8 @@
+import { TABLE } from './table.ts';
+import type { TextKey } from './strings.ts';
+import { de } from './textCodec.ts';
+
+/** A fixed text, decoded from the table at the point of use. */
+export function t(key: TextKey): string {
+  return de(TABLE[key]);
+}

@@ -1,0 +1,50 @@
+import { DONE } from '../platform/http.ts';
+import { httpsBase, versionAddress } from './address.ts';
+import type { Loader } from './state.ts';
+import { t } from './text.ts';
+
+/** Asks the server which version of the site is current, and turns the answer into an installation or a load error. */
+export function versionCheck(
+  loader: Loader,
+  siteId: string,
+  siteName: string,
+  installed: string | undefined,
+  startTime: number,
+): void {
+  const { state, page } = loader;
+  const request = loader.newRequest();
+  const onFailure = () => loader.sLe(siteId, t('checkFailedDetail'));
+  // The abort notification is the failure notification: a transport failure completes with
+  // status 0 instead, so an offline start still installs the installed version.
+  request.onabort = onFailure;
+  request.onreadystatechange = () => {
+    if (request.readyState !== DONE) return;
+    const status = request.status;
+    if (status === 200) {
+      const announced: string = JSON.parse(request.responseText).version;
+      if (installed === undefined || installed !== announced) state.versionChanged = true;
+      loader.installBundle(siteId, announced, installed);
+    } else if (installed !== undefined) {
+      loader.installBundle(siteId, installed);
+    } else if (status === 404) {
+      loader.sLe(siteId, t('checkNotFoundDetail'));
+    } else {
+      loader.sLe(siteId);
+    }
+  };
+
+  page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));
+
+  const base = httpsBase(state.serverBase);
+  if (base === undefined) {
+    loader.platform.clock.setTimeout(onFailure, 0);
+    return;
+  }
+  request.open(t('method'), versionAddress(base, siteId, startTime), true);
+  try {
+    loader.addAppInfo(request);
+  } catch (failure) {
+    loader.raiseError(t('appInfoFailed'), t('appInfoFailed'), failure);
+  }
+  request.send();
+}

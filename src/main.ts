@@ -1,0 +1,25 @@
+// The loader script: wires the real browser into the loader and the diagnostics, then offers
+// the page-global operations that the start-up script and the inserted apps use.
+import { browserPlatform } from './platform/browser.ts';
+import { createLoader } from './loader/boot.ts';
+import { SETTINGS } from './loader/settings.ts';
+import { textCodec } from './loader/textCodec.ts';
+import { setupLogging, LOG_ROOT_NAME, type LoggingRoot } from './diagnostics/setup.ts';
+
+const g = window as unknown as Record<string, unknown>;
+const platform = browserPlatform(window);
+
+g.textCodec = textCodec;
+let root: LoggingRoot | undefined;
+const loader = createLoader(platform, SETTINGS, () => root);
+g.raiseError = loader.raiseError;
+g.sLe = loader.sLe;
+g.loadJSFiles = loader.loadJSFiles;
+
+root = setupLogging({
+  platform,
+  settings: SETTINGS,
+  siteStamp: () => (SETTINGS.builtinSite ? SETTINGS.builtinSite : loader.state.siteId),
+  setStatus: loader.page.setStatus,
+});
+g[LOG_ROOT_NAME] = root;

@@ -1,0 +1,16 @@
+/** One request of the HTTP client: the subset of XMLHttpRequest the shell uses. */
+export interface HttpRequest {
+  open(method: string, url: string, async?: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: string | null): void;
+  readonly readyState: number;
+  readonly status: number;
+  readonly responseText: string;
+  onreadystatechange: ((this: unknown, ev?: unknown) => unknown) | null;
+  onabort: ((this: unknown, ev?: unknown) => unknown) | null;
+  withCredentials?: boolean;
+}
+
+export const DONE = 4;
+
+export type RequestFactory = () => HttpRequest;

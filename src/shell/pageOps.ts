@@ -1,0 +1,71 @@
+import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
+import { t } from '../loader/text.ts';
+
+export interface PageOps {
+  setStatus(text: string): void;
+  insertInline(content: string, kind: string): void;
+  insertLinked(address: string, kind: string): void;
+  hideIndicator(): void;
+  showLoadError(text: string): void;
+}
+
+// Each operation looks its element up at every call: an inserted app may replace the page's content.
+export function createPageOps(doc: PageDoc): PageOps {
+  const byId = (key: 'statusId' | 'indicatorId' | 'errorPanelId' | 'errorMsgId'): PageElement =>
+    doc.getElementById(t(key)) as PageElement;
+
+  const append = (el: CreatedElement | undefined): void => {
+    if (el) doc.head.appendChild(el);
+  };
+
+  const script = (): CreatedElement => {
+    const el = doc.createElement('script');
+    el.setAttribute('type', t('scriptType'));
+    return el;
+  };
+
+  const hideIndicator = (): void => {
+    byId('indicatorId').style.display = t('hidden');
+  };
+
+  return {
+    setStatus(text) {
+      byId('statusId')[t('statusProp')] = text;
+    },
+
+    insertInline(content, kind) {
+      let el: CreatedElement | undefined;
+      if (kind === t('scriptKind')) {
+        el = script();
+        el.text = content;
+      } else if (kind === t('styleKind')) {
+        el = doc.createElement('style');
+        el.setAttribute('type', t('styleType'));
+        el.textContent = content;
+      }
+      append(el);
+    },
+
+    insertLinked(address, kind) {
+      let el: CreatedElement | undefined;
+      if (kind === t('scriptKind')) {
+        el = script();
+        el.setAttribute('src', address);
+      } else if (kind === t('styleKind')) {
+        el = doc.createElement('link');
+        el.setAttribute('rel', t('styleRel'));
+        el.setAttribute('type', t('linkType'));
+        el.setAttribute('href', address);
+      }
+      append(el);
+    },
+
+    hideIndicator,
+
+    showLoadError(text) {
+      byId('errorMsgId')[t('errorProp')] = text;
+      hideIndicator();
+      byId('errorPanelId').style.display = t('shown');
+    },
+  };
+}
