@@ -1,0 +1,84 @@
+import { parseArgs } from 'node:util';
+import { UserError } from '../cli/errors.ts';
+import { en } from '../src/loader/textCodec.ts';
+import type { BuildSettings } from '../src/loader/settings.ts';
+
+export interface BuildOptions {
+  site?: string;
+  siteName?: string;
+  server?: string;
+  logEndpoint?: string;
+  requestId?: string;
+  out?: string;
+  allowInsecureServer?: boolean;
+}
+
+export const DEFAULT_SERVER = 'https://localhost:8443';
+export const DEFAULT_REQUEST_ID = 'marovia';
+
+/** Flag, environment twin, and what the flag holds: one table for parsing and for the usage text. */
+export const BUILD_FLAGS = [
+  ['site', 'MAROVIA_SITE', 'built-in site id (absent or blank: none, the device chooses)'],
+  ['site-name', 'MAROVIA_SITE_NAME', 'built-in site name shown in status and error texts'],
+  ['server', 'MAROVIA_SERVER', `server base address, https (default ${DEFAULT_SERVER})`],
+  ['log-endpoint', 'MAROVIA_LOG_ENDPOINT', 'log endpoint address (default: <server>/log)'],
+  ['request-id', 'MAROVIA_REQUEST_ID', `default request id of log posts (default ${DEFAULT_REQUEST_ID})`],
+  ['out', 'MAROVIA_OUT', 'folder for the packaged page (default www/)'],
+] as const;
+
+const camel = (flag: string) => flag.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+
+/** Build options from flags, each falling back to its environment twin. */
+export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        ...Object.fromEntries(BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
+        'allow-insecure-server': { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: npx marovia build --help)`);
+  }
+  const options: Record<string, unknown> = {};
+  for (const [flag, twin] of BUILD_FLAGS) {
+    const value = values[flag] ?? env[twin];
+    if (value !== undefined) options[camel(flag)] = value;
+  }
+  const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
+  if (insecure) options.allowInsecureServer = true;
+  return options as BuildOptions;
+}
+
+function checkAddress(name: string, value: string, allowInsecure: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UserError(`--${name} "${value}" is not an address; give one like https://example.com`);
+  }
+  if (url.protocol !== 'https:' && !allowInsecure) {
+    throw new UserError(`--${name} "${value}" is not an https address; the shell only talks to https servers (tests may add --allow-insecure-server)`);
+  }
+  return value;
+}
+
+/** The settings as the loader script carries them: each in encoded form. */
+export function encodeSettings(options: BuildOptions): BuildSettings {
+  const insecure = options.allowInsecureServer === true;
+  const server = checkAddress('server', options.server ?? DEFAULT_SERVER, insecure).replace(/\/$/, '');
+  const logEndpoint = checkAddress('log-endpoint', options.logEndpoint ?? `${server}/log`, insecure);
+  // a blank site means none, so it is stored as the empty text the built-in-site test expects
+  const site = (options.site ?? '').trim() === '' ? '' : options.site!;
+  return {
+    builtinSite: en(site),
+    builtinSiteName: options.siteName === undefined ? undefined : en(options.siteName),
+    serverBase: en(server),
+    logEndpoint: en(logEndpoint),
+    requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
+  };
+}

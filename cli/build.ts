@@ -1,0 +1,25 @@
+import { relative } from 'node:path';
+import { BUILD_FLAGS } from '../build/settings.ts';
+import { build, parseBuildArgs, LOADER_BUDGET_BYTES } from '../build/build.ts';
+
+const USAGE = [
+  'usage: marovia build [settings]   (each flag has an environment twin)',
+  ...BUILD_FLAGS.map(([flag, twin, what]) => `  --${flag.padEnd(14)} ${twin.padEnd(22)} ${what}`),
+  `  --allow-insecure-server ${'MAROVIA_ALLOW_INSECURE_SERVER'.padEnd(6)} accept a non-https server (tests only)`,
+].join('\n');
+
+const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
+
+export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const report = await build(parseBuildArgs(argv));
+  const where = relative(process.cwd(), report.outDir) || '.';
+  console.log(`built ${where}/`);
+  console.log(
+    `loader script marovia.js: ${kb(report.loaderBytes)} minified, ${kb(report.loaderGzipBytes)} gzipped` +
+      ` (budget ${kb(LOADER_BUDGET_BYTES)})`,
+  );
+}
