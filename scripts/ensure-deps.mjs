@@ -2,18 +2,25 @@
 // Keeps node_modules in step with package-lock.json, so `npm start` and `npm test` work on a
 // fresh clone without a separate install step. Dependency-free on purpose: it runs before them.
 import { execSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const lock = join(root, 'package-lock.json');
-const stamp = join(root, 'node_modules', '.marovia-lock-hash');
-const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
 
-if (have !== want) {
+// npm records what it installed in node_modules/.package-lock.json; compare it with the lock.
+function inStep() {
+  const installedPath = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedPath)) return false;
+  const wanted = readJson(join(root, 'package-lock.json')).packages ?? {};
+  const installed = readJson(installedPath).packages ?? {};
+  return Object.entries(wanted).every(
+    ([path, pkg]) => path === '' || pkg.optional || installed[path]?.version === pkg.version,
+  );
+}
+
+if (!inStep()) {
   console.log('marovia: installing dependencies (npm ci)...');
   try {
     execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
@@ -21,5 +28,4 @@ if (have !== want) {
     console.error('marovia: npm ci failed; run it yourself to see why, then try again');
     process.exit(1);
   }
-  writeFileSync(stamp, want + '\n');
 }
