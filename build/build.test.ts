@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXTS } from '../src/loader/strings.ts';
+import { de } from '../src/loader/textCodec.ts';
+import { build, gzipSize, LOADER_BUDGET_BYTES, parseBuildArgs } from './build.ts';
+import { LEAFLET } from './page.ts';
+import { encodeSettings } from './settings.ts';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'marovia-build-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('packaged page', () => {
+  let out: string;
+  let page: string;
+  let loader: string;
+  beforeAll(async () => {
+    out = join(dir, 'www');
+    await build({ site: 'acme', siteName: 'Acme Field', server: 'https://api.example.com/', out });
+    page = await readFile(join(out, 'index.html'), 'utf8');
+    loader = await readFile(join(out, 'marovia.js'), 'utf8');
+  });
+
+  it('holds every packaged file', async () => {
+    const files = (await readdir(out, { recursive: true })).sort();
+    expect(files).toEqual(['cache.appcache', 'fallback', 'fallback/fallback.css', 'fallback/fallback.js', 'index.html', 'marovia.js']);
+    const manifest = await readFile(join(out, 'cache.appcache'), 'utf8');
+    expect(manifest.split('\n')[0]).toBe('CACHE MANIFEST');
+    expect(manifest).toContain('marovia.js');
+  });
+
+  it('loads its resources in the fixed order, the start-up script written into the page', () => {
+    const order = ['<style>', LEAFLET.css, LEAFLET.js, 'src="cordova.js"', 'src="marovia.js"', 'onLoad='];
+    const positions = order.map((needle) => page.indexOf(needle));
+    expect(positions.every((p) => p > 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(page).toMatch(/<body onload="onLoad\(\)">/);
+    expect(page).not.toMatch(/Content-Security-Policy/i);
+    expect(page).not.toMatch(/%[A-Z_]+%/);
+  });
+
+  it('pins the map library by the digest of the published files', async () => {
+    for (const [file, integrity] of [['leaflet.css', LEAFLET.cssIntegrity], ['leaflet.js', LEAFLET.jsIntegrity]]) {
+      const bytes = await readFile(join('node_modules/leaflet/dist', file));
+      expect(integrity).toBe('sha512-' + createHash('sha512').update(bytes).digest('base64'));
+      expect(page).toContain(`integrity="${integrity}" crossorigin="anonymous"`);
+    }
+  });
+
+  it('ships the fixed texts and the settings only in encoded form', () => {
+    for (const text of [TEXTS.errorStatus, TEXTS.noSiteStatus, TEXTS.appInfoHeader, TEXTS.requestIdHeader, TEXTS.reportingLogger, 'Acme Field', 'api.example.com']) {
+      expect(loader).not.toContain(text);
+    }
+    const encoded = [...loader.matchAll(/"([A-Za-z0-9+/]+=*)"/g)].map((m) => de(m[1]));
+    expect(encoded).toEqual(expect.arrayContaining(['acme', 'Acme Field', 'https://api.example.com', 'https://api.example.com/log']));
+  });
+
+  it(`keeps the loader script within its budget of ${LOADER_BUDGET_BYTES} bytes, minified and gzipped`, () => {
+    expect(gzipSize(loader)).toBeLessThanOrEqual(LOADER_BUDGET_BYTES);
+  });
+});
+
+describe('build settings', () => {
+  it.each([
+    ['no site', {}, { builtinSite: '' }],
+    ['a blank site means none', { site: '   ' }, { builtinSite: '' }],
+    ['no site name stays absent', { site: 'a' }, { builtinSite: 'a', builtinSiteName: undefined }],
+    ['an empty site name is kept', { site: 'a', siteName: '' }, { builtinSiteName: '' }],
+    ['a trailing slash is dropped', { server: 'https://h.example/api/' }, { serverBase: 'https://h.example/api', logEndpoint: 'https://h.example/api/log' }],
+    ['own log endpoint and request id', { logEndpoint: 'https://logs.example/in', requestId: 'r-1' }, { logEndpoint: 'https://logs.example/in', requestId: 'r-1' }],
+  ])('%s', (_name, options, expected) => {
+    const settings = encodeSettings(options);
+    const decoded = Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, v === undefined ? undefined : de(v)]));
+    expect(decoded).toMatchObject(expected);
+  });
+
+  it('reads flags, then their environment twins', () => {
+    expect(parseBuildArgs(['--site', 'x', '--allow-insecure-server'], { MAROVIA_SITE: 'y', MAROVIA_SERVER: 'https://s' })).toEqual({
+      site: 'x',
+      server: 'https://s',
+      allowInsecureServer: true,
+    });
+  });
+
+  it.each([
+    ['a non-https server', () => encodeSettings({ server: 'http://h.example' }), /not an https address.*--allow-insecure-server/],
+    ['a server that is no address', () => encodeSettings({ server: 'localhost' }), /is not an address/],
+    ['an unknown flag', () => parseBuildArgs(['--sight', 'x'], {}), /--sight/],
+  ])('refuses %s in one line', (_name, run, message) => {
+    expect(run).toThrow(message);
+    try {
+      run();
+    } catch (err) {
+      expect((err as Error).message).not.toContain('\n');
+    }
+  });
+
+  it('accepts a non-https server only when told to', () => {
+    expect(de(encodeSettings({ server: 'http://127.0.0.1:1', allowInsecureServer: true }).serverBase)).toBe('http://127.0.0.1:1');
+  });
+});
+
+describe('writing the page', () => {
+  it('leaves nothing half-written when the settings are bad', async () => {
+    const out = join(dir, 'bad');
+    await expect(build({ server: 'http://h', out })).rejects.toThrow(/https/);
+    await expect(readdir(out)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('keeps the previous page when the folder cannot be written', async () => {
+    if (process.getuid?.() === 0) return; // root writes through any mode bits
+    const parent = join(dir, 'locked');
+    await mkdir(join(parent, 'www'), { recursive: true });
+    await writeFile(join(parent, 'www', 'index.html'), 'old');
+    await chmod(parent, 0o500);
+    try {
+      await expect(build({ out: join(parent, 'www') })).rejects.toThrow(/cannot write.*--out/);
+      expect(await readFile(join(parent, 'www', 'index.html'), 'utf8')).toBe('old');
+    } finally {
+      await chmod(parent, 0o700);
+    }
+  });
+
+  it('names an unwritable folder in one line', async () => {
+    const file = join(dir, 'a-file');
+    await writeFile(file, '');
+    await expect(build({ out: join(file, 'www') })).rejects.toThrow(/cannot write the packaged page to .*a-file\/www \(ENOTDIR\)/);
+  });
+});
