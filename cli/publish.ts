@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from './errors.ts';
+import { isAllowedLinkedAddress } from '../src/loader/address.ts';
+import { parseFlags, wantsHelp } from '../server/flags.ts';
+import { segmentProblem } from '../server/segments.ts';
+import { bundleFile, versionFile } from '../server/sites.ts';
+
+const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
+  --site S          site id (any text that can be a file name)
+  --version V       version to publish
+  --css FILE        style text of the app (appCSS)
+  --vars FILE       variables script, run before the main script (varJS)
+  --main FILE       main script (appJS)
+  --linked ADDRESS  script the page loads first: https or relative to the page (linkedJS)
+  --data DIR        data folder the server reads (default data/)
+  --no-current      store the bundle without making V the current version`;
+
+export interface PublishOptions {
+  site: string;
+  version: string;
+  css: string;
+  vars: string;
+  main: string;
+  linked?: string;
+  data?: string;
+  current?: boolean;
+}
+
+export interface PublishReport {
+  bundlePath: string;
+  versionPath?: string;
+  replaced: boolean;
+  sizes: { appCSS: number; varJS: number; appJS: number; record: number };
+}
+
+function checkName(what: string, value: string): void {
+  const problem = segmentProblem(value);
+  if (problem !== undefined) throw new UserError(`${what} "${value}" ${problem}, so it cannot be part of an address; choose another`);
+  // the shell trims both before it asks, so an untrimmed name could never be found
+  if (value.trim() !== value) {
+    throw new UserError(`${what} "${value}" has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`);
+  }
+}
+
+async function readPart(flag: string, file: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'does not exist' : code === 'EISDIR' ? 'is a folder' : `cannot be read (${code})`;
+    throw new UserError(`--${flag} ${file} ${why}; give the path of a file`);
+  }
+  // a cached record with an empty part counts as incomplete, and would be downloaded at every start
+  if (text === '') throw new UserError(`--${flag} ${file} is empty; the shell would refuse to install the cached bundle`);
+  return text;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(() => true, () => false);
+}
+
+/**
+ * Writes the bundle record and, unless told otherwise, the version announcement. Both are
+ * written to temporary files first and renamed only when both are complete.
+ */
+export async function publish(opts: PublishOptions): Promise<PublishReport> {
+  checkName('site', opts.site);
+  if (opts.version.trim() === '') throw new UserError('the version is empty; give one with --version, for example 1.0.0');
+  checkName('version', opts.version);
+  if (opts.linked !== undefined && !isAllowedLinkedAddress(opts.linked)) {
+    throw new UserError(`--linked "${opts.linked}" is neither an https address nor relative to the page; the shell would not load it`);
+  }
+  const [appCSS, varJS, appJS] = await Promise.all([
+    readPart('css', opts.css),
+    readPart('vars', opts.vars),
+    readPart('main', opts.main),
+  ]);
+  const data = path.resolve(opts.data ?? 'data');
+  const bundlePath = bundleFile(data, opts.site, opts.version);
+  const versionPath = versionFile(data, opts.site);
+  if (bundlePath === undefined || versionPath === undefined) {
+    throw new UserError(`site "${opts.site}" or version "${opts.version}" would leave the data folder; choose another`);
+  }
+  const record: Record<string, string> = { id: `${opts.site}_${opts.version}`, appCSS, varJS, appJS };
+  if (opts.linked !== undefined) record.linkedJS = opts.linked;
+  const recordText = JSON.stringify(record);
+  const writes: Array<[string, string]> = [[bundlePath, recordText]];
+  const current = opts.current !== false;
+  if (current) writes.push([versionPath, JSON.stringify({ version: opts.version }) + '\n']);
+
+  const replaced = await exists(bundlePath);
+  const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const temps: string[] = [];
+  try {
+    for (const [file, text] of writes) {
+      await mkdir(path.dirname(file), { recursive: true });
+      temps.push(file + suffix);
+      await writeFile(file + suffix, text);
+    }
+  } catch (err) {
+    await Promise.all(temps.map((t) => rm(t, { force: true })));
+    throw new UserError(`cannot write into ${data}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}; choose a writable folder with --data`);
+  }
+  // the bundle goes first, so an announced version always has its bundle
+  for (const [file] of writes) await rename(file + suffix, file);
+
+  const bytes = (s: string) => Buffer.byteLength(s);
+  return {
+    bundlePath,
+    versionPath: current ? versionPath : undefined,
+    replaced,
+    sizes: { appCSS: bytes(appCSS), varJS: bytes(varJS), appJS: bytes(appJS), record: bytes(recordText) },
+  };
+}
+
+export function formatSize(n: number): string {
+  return n < 1024 ? `${n} B` : `${(n / 1024).toFixed(1)} KB`;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
+  const v = parseFlags('publish', argv, {
+    site: { type: 'string' },
+    version: { type: 'string' },
+    css: { type: 'string' },
+    vars: { type: 'string' },
+    main: { type: 'string' },
+    linked: { type: 'string' },
+    data: { type: 'string' },
+    'no-current': { type: 'boolean' },
+  });
+  for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
+    if (v[flag] === undefined) throw new UserError(`--${flag} is missing (see: npx marovia publish --help)`);
+  }
+  const report = await publish({
+    site: v.site!,
+    version: v.version!,
+    css: v.css!,
+    vars: v.vars!,
+    main: v.main!,
+    linked: v.linked,
+    data: v.data,
+    current: v['no-current'] !== true,
+  });
+  console.log(describePublish(v.site!, v.version!, report));
+}
+
+export function describePublish(site: string, version: string, report: PublishReport): string {
+  const { sizes } = report;
+  const rel = (p: string) => path.relative(process.cwd(), p) || p;
+  return [
+    `published site "${site}" version "${version}"${report.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
+    `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)} -> ${rel(report.bundlePath)}`,
+    report.versionPath ? `  current version is now "${version}" (${rel(report.versionPath)})` : '  current version unchanged (--no-current)',
+  ].join('\n');
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { UserError } from './errors.ts';
+import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
+import { intFlag, parseFlags, wantsHelp } from '../server/flags.ts';
+
+const USAGE = `usage: marovia serve [flags]
+  --port N            port to listen on (default 8443; 0 picks a free one)
+  --host H            address to bind (default localhost; keep it on loopback)
+  --www DIR           packaged page served at / (default www/)
+  --data DIR          site versions, bundles and logs.sqlite (default data/)
+  --log-path PATH     path of the log intake (default /log)
+  --no-log-intake     do not take log posts
+  --delay MS          wait MS before answering version and bundle requests
+  --allow-origin O    answer CORS only for origin O (repeatable; default: any origin)
+  --quiet             no request log lines`;
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+export function serveOptions(argv: string[]): ServerOptions {
+  const v = parseFlags('serve', argv, {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    www: { type: 'string' },
+    data: { type: 'string' },
+    'log-path': { type: 'string' },
+    'no-log-intake': { type: 'boolean' },
+    delay: { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
+    quiet: { type: 'boolean' },
+  });
+  const logPath = v['log-path'] ?? '/log';
+  if (!logPath.startsWith('/') || logPath.startsWith('/sites/') || /[?#\s]/.test(logPath)) {
+    throw new UserError(`--log-path "${logPath}" must be a path such as /log, outside /sites/`);
+  }
+  for (const origin of v['allow-origin'] ?? []) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin) && origin !== 'null') {
+      throw new UserError(`--allow-origin "${origin}" is not an origin; give one like https://localhost or app://localhost`);
+    }
+  }
+  return {
+    port: intFlag('port', v.port, 8443, 0, 65535),
+    host: v.host ?? 'localhost',
+    www: v.www ?? 'www',
+    data: v.data ?? 'data',
+    logPath,
+    logIntake: v['no-log-intake'] !== true,
+    delay: intFlag('delay', v.delay, 0, 0, 60_000),
+    allowedOrigins: v['allow-origin'],
+    quiet: v.quiet === true,
+  };
+}
+
+/** Starts the server and prints where to find it; shared with `npm start`. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  let server: RunningServer;
+  try {
+    server = await createServer(opts);
+  } catch (err) {
+    if (err instanceof ListenError) throw new UserError(err.message);
+    throw err;
+  }
+  const www = path.resolve(opts.www ?? 'www');
+  console.log(`marovia server at ${server.url}/  (certificate is self-signed: accept it once in the browser)`);
+  if (!LOOPBACK.has(opts.host ?? 'localhost')) {
+    console.log(`warning: listening on ${opts.host}, which other machines may reach`);
+  }
+  console.log(`  page     ${www}${(await exists(www)) ? '' : '  (missing: run npx marovia build)'}`);
+  console.log(`  sites    ${path.resolve(opts.data ?? 'data', 'sites')}`);
+  console.log(
+    opts.logIntake === false
+      ? '  logs     intake off'
+      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${path.resolve(opts.data ?? 'data', 'logs.sqlite')}  (read them: npx marovia logs)`,
+  );
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+async function exists(dir: string): Promise<boolean> {
+  const { stat } = await import('node:fs/promises');
+  return stat(dir).then((s) => s.isDirectory(), () => false);
+}
+
+export async function main(argv: string[]): Promise<void> {
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
+  await startServer(serveOptions(argv));
+}

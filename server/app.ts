@@ -1,0 +1,226 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { de } from '../src/loader/textCodec.ts';
+import { cors, type AllowedOrigins } from './cors.ts';
+import { logIntake, type LogPost } from './logIntake.ts';
+import { LogStore } from './logStore.ts';
+import { bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import { loadOrCreateTls, type TlsPair } from './tls.ts';
+
+export const APP_INFO_HEADER = 'x-marovia-app-info';
+
+export interface ServerOptions {
+  /** default 8443; 0 picks a free port */
+  port?: number;
+  /** default `localhost` */
+  host?: string;
+  /** the packaged page served at `/`; default `www` */
+  www?: string;
+  /** holds `sites/…` and `logs.sqlite`; default `data` */
+  data?: string;
+  /** default `/log` */
+  logPath?: string;
+  /** default true */
+  logIntake?: boolean;
+  /** milliseconds added before every version and bundle answer */
+  delay?: number;
+  /** default: reflect any origin */
+  allowedOrigins?: AllowedOrigins;
+  /** where the development certificate is kept; default `.marovia/tls` */
+  tlsDir?: string;
+  tls?: TlsPair;
+  /** no request log lines */
+  quiet?: boolean;
+  /** called with each request's decoded app-info record */
+  onAppInfo?: (info: AppInfo) => void;
+  onLogPost?: (post: LogPost) => void;
+  /** how site files are read; tests pass a counting reader */
+  readFile?: ReadFile;
+  /** where request log lines go; default stdout */
+  log?: (line: string) => void;
+}
+
+/** The app-info header as the server understood it. */
+export type AppInfo =
+  | { ok: true; record: Record<string, unknown>; raw: string }
+  | { ok: false; raw: string };
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  appInfo?: AppInfo;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  /** the last requests, oldest first */
+  requests: RequestRecord[];
+  close(): Promise<void>;
+}
+
+const KEEP_REQUESTS = 200;
+
+export function decodeAppInfo(raw: string): AppInfo {
+  try {
+    const record: unknown = JSON.parse(de(raw));
+    if (record !== null && typeof record === 'object' && !Array.isArray(record)) {
+      return { ok: true, record: record as Record<string, unknown>, raw };
+    }
+  } catch {
+    // shown as unreadable below
+  }
+  return { ok: false, raw };
+}
+
+function logLine(r: RequestRecord): string {
+  const info = r.appInfo === undefined ? '' : r.appInfo.ok ? ` app-info ${JSON.stringify(r.appInfo.record)}` : ` app-info unreadable (${JSON.stringify(r.appInfo.raw.slice(0, 80))})`;
+  return `${r.method} ${r.path} ${r.status} ${r.ms.toFixed(1)} ms${info}`;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The fastify app without a listener, for `inject` in tests. */
+export async function buildApp(
+  opts: ServerOptions = {},
+): Promise<{ app: FastifyInstance; requests: RequestRecord[]; openStore: () => LogStore | undefined }> {
+  const data = path.resolve(opts.data ?? 'data');
+  const www = path.resolve(opts.www ?? 'www');
+  const logPath = opts.logPath ?? '/log';
+  const delay = opts.delay ?? 0;
+  const requests: RequestRecord[] = [];
+  const write = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  const app = Fastify({
+    logger: false,
+    https: opts.tls ? { key: opts.tls.key, cert: opts.tls.cert } : null,
+  }) as unknown as FastifyInstance;
+
+  const appInfoOf = new WeakMap<object, AppInfo>();
+  app.addHook('onRequest', async (request) => {
+    const header = request.headers[APP_INFO_HEADER];
+    if (typeof header === 'string') {
+      const info = decodeAppInfo(header);
+      appInfoOf.set(request, info);
+      opts.onAppInfo?.(info);
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const q = request.url.indexOf('?');
+    const record: RequestRecord = {
+      method: request.method,
+      path: q === -1 ? request.url : request.url.slice(0, q),
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+      appInfo: appInfoOf.get(request),
+    };
+    requests.push(record);
+    if (requests.length > KEEP_REQUESTS) requests.shift();
+    if (!opts.quiet) write(logLine(record));
+  });
+
+  const isSitePath = (p: string) => p.startsWith('/sites/');
+  const isLogPath = (p: string) => opts.logIntake !== false && p === logPath;
+  cors(app, opts.allowedOrigins, [
+    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info' },
+    { matches: isLogPath, methods: 'POST', headers: 'Vantrel-RequestId, Content-Type' },
+  ]);
+
+  app.get('/sites/*', async (request, reply) => {
+    const target = parseSitePath(request.raw.url ?? request.url);
+    if (target.kind === 'bad') {
+      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
+    }
+    const file =
+      target.kind === 'version' ? versionFile(data, target.site)
+      : target.kind === 'bundle' ? bundleFile(data, target.site, target.version)
+      : undefined;
+    if (target.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
+    if (file === undefined) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
+    }
+    if (delay > 0) await sleep(delay);
+    const body = await readSiteFile(file, opts.readFile);
+    if (body === undefined) {
+      const what = target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
+      return reply.code(404).type('text/plain; charset=utf-8').send(`unknown ${what}\n`);
+    }
+    // the announcement changes under the same address; a bundle never does
+    reply.header('Cache-Control', target.kind === 'version' ? 'no-store' : 'no-cache');
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  // opened on first use, so a server that fails to start leaves no store behind
+  let store: LogStore | undefined;
+  const openStore = () => {
+    if (opts.logIntake === false) return undefined;
+    store ??= new LogStore(path.join(data, 'logs.sqlite'));
+    return store;
+  };
+  if (opts.logIntake !== false) {
+    app.addHook('onClose', async () => store?.close());
+    await logIntake(app, { path: logPath, store: () => openStore()!, onPost: opts.onLogPost });
+  }
+
+  if (existsSync(www)) {
+    await app.register(fastifyStatic, {
+      root: www,
+      // a rebuilt page must show on the next reload
+      cacheControl: false,
+      setHeaders: (reply) => { reply.header('Cache-Control', 'no-cache'); },
+    });
+  }
+
+  return { app, requests, openStore };
+}
+
+export function addressFor(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `https://${shown}:${port}`;
+}
+
+/** Starts the HTTPS server; a taken port is reported in one line naming it. */
+export async function createServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const tls = opts.tls ?? (await loadOrCreateTls(path.resolve(opts.tlsDir ?? path.join('.marovia', 'tls'))));
+  const host = opts.host ?? 'localhost';
+  const wanted = opts.port ?? 8443;
+  const { app, requests, openStore } = await buildApp({ ...opts, tls });
+  try {
+    await app.listen({ port: wanted, host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new ListenError(`port ${wanted} on ${host} is already in use; stop the program using it or choose another port with --port`);
+    if (code === 'EACCES') throw new ListenError(`port ${wanted} on ${host} is not open to this user; choose a port above 1023 with --port`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new ListenError(`cannot listen on ${host}:${wanted}: ${host} is not an address of this machine; use --host localhost`);
+    throw err;
+  }
+  try {
+    openStore();
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw new ListenError(`cannot open the log store in ${path.resolve(opts.data ?? 'data')}: ${(err as Error).message}; choose another folder with --data`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : wanted;
+  return {
+    url: addressFor(host, port),
+    port,
+    app,
+    requests,
+    close: () => app.close(),
+  };
+}
+
+/** A server that could not start, with what to do about it, in one line. */
+export class ListenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ListenError';
+  }
+}

@@ -1,0 +1,27 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { UserError } from '../cli/errors.ts';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** Strict flag parsing whose failures are one line naming the flag and where help is. */
+export function parseFlags<O extends Options>(command: string, argv: string[], options: O) {
+  try {
+    return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+  } catch (err) {
+    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: npx marovia ${command} --help)`);
+  }
+}
+
+export function wantsHelp(argv: string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+/** A whole number within bounds, or a one-line error naming the flag. */
+export function intFlag(flag: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new UserError(`--${flag} "${value}" is not a whole number from ${min} to ${max}`);
+  }
+  return n;
+}

@@ -1,0 +1,55 @@
+import { readFile as fsReadFile } from 'node:fs/promises';
+import { decodeSegment, within } from './segments.ts';
+
+export type ReadFile = (file: string) => Promise<Buffer>;
+
+/** What a site request asks for, parsed from the raw (still percent-encoded) path. */
+export type SiteRequest =
+  | { kind: 'version'; site: string }
+  | { kind: 'bundle'; site: string; version: string }
+  | { kind: 'bad' }
+  | { kind: 'none' };
+
+const PREFIX = '/sites/';
+const BUNDLE_SUFFIX = '.json';
+
+/**
+ * Parses `/sites/<site>/version` and `/sites/<site>/bundles/<version>.json` from the raw path
+ * itself: the router would decode `%2F` into a slash before we could tell it from a real one.
+ */
+export function parseSitePath(rawUrl: string): SiteRequest {
+  const q = rawUrl.indexOf('?');
+  const rawPath = q === -1 ? rawUrl : rawUrl.slice(0, q);
+  if (!rawPath.startsWith(PREFIX)) return { kind: 'none' };
+  const parts = rawPath.slice(PREFIX.length).split('/');
+  if (parts.length === 2 && parts[1] === 'version') {
+    const site = decodeSegment(parts[0]);
+    return site === undefined ? { kind: 'bad' } : { kind: 'version', site };
+  }
+  if (parts.length === 3 && parts[1] === 'bundles' && parts[2].endsWith(BUNDLE_SUFFIX)) {
+    const site = decodeSegment(parts[0]);
+    const version = decodeSegment(parts[2].slice(0, -BUNDLE_SUFFIX.length));
+    return site === undefined || version === undefined ? { kind: 'bad' } : { kind: 'bundle', site, version };
+  }
+  // a well-formed prefix with a wrong shape is a plain "not here", unless a segment is hostile
+  return parts.some((p) => p !== '' && decodeSegment(p) === undefined) ? { kind: 'bad' } : { kind: 'none' };
+}
+
+export function versionFile(dataDir: string, site: string): string | undefined {
+  return within(dataDir, 'sites', site, 'version');
+}
+
+export function bundleFile(dataDir: string, site: string, version: string): string | undefined {
+  return within(dataDir, 'sites', site, 'bundles', version + BUNDLE_SUFFIX);
+}
+
+/** Reads a site file as stored, or undefined when there is none. */
+export async function readSiteFile(file: string, readFile: ReadFile = fsReadFile): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
+    throw err;
+  }
+}
