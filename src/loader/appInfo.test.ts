@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { appInfoRecord } from './appInfo.ts';
+import { FakeXhr, T, harness } from './testing.ts';
+import { de } from './textCodec.ts';
+
+const DV = { platform: 'Android', model: 'Pixel 7', version: '14', uuid: 'not-sent' };
+const BI = { packageName: 'com.example.marovia', displayName: 'Marovia', version: '1.2.3', debug: true };
+const SITE_ONLY = { siteId: 'alpha' };
+const DV_FIELDS = { platform: 'Android', model: 'Pixel 7', osVersion: '14' };
+const BI_FIELDS = { packageName: 'com.example.marovia', appName: 'Marovia', appVersion: '1.2.3' };
+
+/** What the server reads: the header decoded and parsed, fields in their order. */
+function sentRecord(globals: Record<string, unknown>, siteId = 'alpha'): [string, unknown][] {
+  const h = harness({ globals });
+  h.loader.state.siteId = siteId;
+  const x = new FakeXhr();
+  x.open('GET', 'https://srv.test/x', true);
+  h.loader.addAppInfo(x);
+  expect(Object.keys(x.headers)).toEqual([T.appInfoHeader]);
+  expect(x.headers[T.appInfoHeader]).toMatch(/^[A-Za-z0-9+/=]*$/);
+  return Object.entries(JSON.parse(de(x.headers[T.appInfoHeader])));
+}
+
+describe('app-info record', () => {
+  it.each([
+    ['neither slot', {}, SITE_ONLY],
+    ['dv only', { dv: DV }, { ...SITE_ONLY, ...DV_FIELDS }],
+    ['bi only', { bi: BI }, { ...SITE_ONLY, ...BI_FIELDS }],
+    ['both', { dv: DV, bi: BI }, { ...SITE_ONLY, ...DV_FIELDS, ...BI_FIELDS }],
+    ['null slots', { dv: null, bi: null }, SITE_ONLY],
+  ])('%s', (_n, globals, expected) => {
+    expect(sentRecord(globals)).toEqual(Object.entries(expected));
+  });
+
+  it('a missing property leaves its field out and keeps the order of the rest', () => {
+    const { model: _m, ...dv } = DV;
+    const { displayName: _d, ...bi } = BI;
+    expect(sentRecord({ dv, bi }).map(([k]) => k)).toEqual([
+      'siteId', 'platform', 'osVersion', 'packageName', 'appVersion',
+    ]);
+  });
+
+  it('a property that exists without a value is sent as null', () => {
+    const record = sentRecord({ dv: { ...DV, model: undefined }, bi: { ...BI, version: null } });
+    expect(record).toEqual(
+      Object.entries({ ...SITE_ONLY, ...DV_FIELDS, model: null, ...BI_FIELDS, appVersion: null }),
+    );
+  });
+
+  it('an empty site id is sent as the empty text', () => {
+    expect(sentRecord({}, '')).toEqual([['siteId', '']]);
+  });
+
+  it('a display name outside ASCII comes back intact', () => {
+    const name = 'Čeština 日本 \u{1F600}';
+    expect(sentRecord({ bi: { ...BI, displayName: name } })).toContainEqual(['appName', name]);
+  });
+
+  it('reads the slots afresh at every call', () => {
+    const h = harness();
+    h.loader.state.siteId = 'alpha';
+    const send = () => {
+      const x = new FakeXhr();
+      x.open('GET', 'https://srv.test/x', true);
+      h.loader.addAppInfo(x);
+      return JSON.parse(de(x.headers[T.appInfoHeader]));
+    };
+    expect(send()).toEqual(SITE_ONLY);
+    h.globals.dv = DV;
+    expect(send()).toEqual({ ...SITE_ONLY, ...DV_FIELDS });
+  });
+
+  it('copies values as they stand', () => {
+    expect(appInfoRecord('s', { platform: 3, model: ['a'], version: true }, undefined)).toEqual({
+      siteId: 's', platform: 3, model: ['a'], osVersion: true,
+    });
+  });
+
+  it('catches nothing: an unopened request makes it throw', () => {
+    const h = harness();
+    expect(() => h.loader.addAppInfo(new FakeXhr())).toThrow();
+  });
+});
