@@ -1,0 +1,229 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { createLoader, hasBuiltinSite } from './boot.ts';
+import { FakeXhr, SERVER, T, harness, waitFor } from './testing.ts';
+import { en } from './textCodec.ts';
+
+describe('loader set-up', () => {
+  it('without an indexed object store reports once, 100 ms later, and goes on', () => {
+    const h = harness({ idb: null });
+    expect(h.loader.indexedDb).toBeUndefined();
+    h.clock.advance(99);
+    expect(h.reports).toEqual([]);
+    h.clock.advance(1);
+    expect(h.reports).toEqual([
+      { logger: T.reportingLogger, logObject: { msg: T.noIdbTitle, errorMsg: T.noIdbDetail }, failure: undefined },
+    ]);
+  });
+
+  it('takes a vendor alternative and places it under the standard name', () => {
+    const factory = new IDBFactory();
+    const h = harness({ idb: null, globals: { webkitIndexedDB: factory } });
+    expect(h.loader.indexedDb).toBe(factory);
+    expect(h.globals.indexedDB).toBe(factory);
+    h.clock.advance(100);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('starts with the initial loader state', () => {
+    const { loader } = harness();
+    expect(loader.state).toMatchObject({ siteId: '', siteName: '', versionChanged: false, bundleDb: undefined });
+  });
+
+  it('newRequest falls back to the legacy request kind', () => {
+    class Legacy extends FakeXhr {
+      constructor(kind: string) {
+        super();
+        this.legacyKind = kind;
+      }
+    }
+    const h = harness({ globals: { XMLHttpRequest: undefined, ActiveXObject: Legacy } });
+    expect((h.loader.newRequest() as FakeXhr).legacyKind).toBe(T.legacyRequest);
+  });
+});
+
+describe('loadJSFiles', () => {
+  it('on a first start creates the store before success, then runs startSite once', async () => {
+    const h = harness();
+    const seen: string[][] = [];
+    h.loader.startSite = vi.fn(() => {
+      seen.push([...h.loader.state.bundleDb!.objectStoreNames]);
+    });
+    h.loader.loadJSFiles();
+    expect(h.loader.startSite).not.toHaveBeenCalled();
+    await waitFor(() => seen.length > 0);
+    expect(seen).toEqual([[T.storeName]]);
+    expect(h.loader.state.bundleDb!.name).toBe(T.dbName);
+    expect(h.loader.state.bundleDb!.version).toBe(1);
+    expect(h.loader.startSite).toHaveBeenCalledTimes(1);
+  });
+
+  it('a further call opens again, replaces the handle and starts again', async () => {
+    const h = harness();
+    const startSite = vi.fn();
+    h.loader.startSite = startSite;
+    h.loader.loadJSFiles();
+    await waitFor(() => startSite.mock.calls.length === 1);
+    const first = h.loader.state.bundleDb;
+    h.loader.loadJSFiles();
+    await waitFor(() => startSite.mock.calls.length === 2);
+    expect(h.loader.state.bundleDb).not.toBe(first);
+    h.clock.advance(100);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('an open that fails at once is reported and startSite runs in the same step', () => {
+    const h = harness({ idb: null });
+    const startSite = vi.fn();
+    h.loader.startSite = startSite;
+    h.loader.loadJSFiles();
+    expect(startSite).toHaveBeenCalledTimes(1);
+    h.clock.advance(100);
+    expect(h.reports).toHaveLength(2);
+    const [, atOnce] = h.reports;
+    expect(atOnce.logObject).toMatchObject({ msg: T.openAtOnce });
+    expect((atOnce.logObject as { errorMsg: unknown }).errorMsg).toBe(atOnce.failure);
+    expect(atOnce.failure).toBeInstanceOf(Error);
+  });
+
+  it("the open's failure notification is reported and startSite runs; the handle is kept", () => {
+    const open: Record<string, any> = {};
+    const h = harness({ idb: { open: () => open } as unknown as IDBFactory });
+    const startSite = vi.fn();
+    h.loader.startSite = startSite;
+    const earlier = {} as IDBDatabase;
+    h.loader.state.bundleDb = earlier;
+    h.loader.loadJSFiles();
+    const event = { type: 'error' };
+    open.onerror(event);
+    expect(startSite).toHaveBeenCalledTimes(1);
+    expect(h.loader.state.bundleDb).toBe(earlier);
+    h.clock.advance(100);
+    expect(h.reports).toEqual([
+      { logger: T.reportingLogger, logObject: { msg: T.openFailedTitle, errorMsg: event }, failure: undefined },
+    ]);
+  });
+
+  it('a store that cannot be created is reported and written to the console; the open goes on', () => {
+    const failure = new Error('ConstraintError');
+    const db = { createObjectStore: () => { throw failure; } };
+    const open: Record<string, any> = { result: db };
+    const h = harness({ idb: { open: () => open } as unknown as IDBFactory });
+    const startSite = vi.fn();
+    h.loader.startSite = startSite;
+    h.loader.loadJSFiles();
+    open.onupgradeneeded();
+    expect(h.consoleEntries).toEqual([[T.consoleChannel, failure]]);
+    expect(startSite).not.toHaveBeenCalled();
+    open.onsuccess();
+    expect(startSite).toHaveBeenCalledTimes(1);
+    h.clock.advance(100);
+    expect(h.reports).toEqual([
+      { logger: T.reportingLogger, logObject: { msg: T.createStoreTitle, errorMsg: failure }, failure },
+    ]);
+  });
+});
+
+describe('startSite', () => {
+  type Row = [string, Record<string, string | undefined>, Record<string, string>, string, string];
+  it.each<Row>([
+    ['built-in site with a name', { builtinSiteName: en('Alpha Co') }, { siteId: 'other' }, 'alpha', 'Alpha Co'],
+    ['built-in site without a name', { builtinSiteName: undefined }, {}, 'alpha', 'alpha'],
+    ['built-in site with an empty name', { builtinSiteName: en('') }, {}, 'alpha', ''],
+    ['empty built-in site', { builtinSite: en('') }, { siteId: 'stored' }, 'stored', 'stored'],
+    ['blank built-in site', { builtinSite: '  \t' }, { siteId: 'stored' }, 'stored', 'stored'],
+    ['absent built-in site', { builtinSite: undefined }, { siteId: 'stored' }, 'stored', 'stored'],
+    ['empty stored site id', { builtinSite: en('') }, { siteId: '' }, '', ''],
+  ])('%s', (_n, settings, kv, siteId, siteName) => {
+    const h = harness({ settings, kv });
+    h.loader.startSite();
+    expect([h.loader.state.siteId, h.loader.state.siteName]).toEqual([siteId, siteName]);
+    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+    expect(h.only('setStatus')).toEqual([['setStatus', T.checkingPrefix + siteName + T.checkingSuffix]]);
+  });
+
+  it('a blank stored site id is a site: normalised in the address, unchanged in the status', () => {
+    const h = harness({ settings: { builtinSite: undefined }, kv: { siteId: '  ' } });
+    h.loader.startSite();
+    expect(h.xhr().url).toBe(`${SERVER}/sites//version?t=${h.clock.fixedNow}`);
+    expect(h.only('setStatus')).toEqual([['setStatus', T.checkingPrefix + '  ' + T.checkingSuffix]]);
+  });
+
+  it('with no site inserts the fallback app and makes no request', () => {
+    const h = harness({ settings: { builtinSite: en('') }, kv: { message: 'old', version: 'v1' } });
+    h.loader.startSite();
+    expect(h.log).toEqual([
+      ['kv', 'message', ''],
+      ['setStatus', T.noSiteStatus],
+      ['insertLinked', T.fallbackScript, 'js'],
+      ['insertLinked', T.fallbackStyle, T.styleKind],
+    ]);
+    expect(h.xhrs).toEqual([]);
+    expect(h.loader.state.siteId).toBeUndefined();
+  });
+
+  it('clears message on every run, before the version check', () => {
+    const h = harness({ kv: { message: 'left from before' } });
+    h.loader.startSite();
+    expect(h.log[0]).toEqual(['kv', 'message', '']);
+    h.kv.setItem('message', 'again');
+    h.loader.startSite();
+    expect(h.kv.getItem('message')).toBe('');
+  });
+
+  it.each([
+    ['an installed version', { version: 'v1' }, [['alpha', 'v1']]],
+    ['an empty installed version', { version: '' }, [['alpha', '']]],
+    ['no installed version', {}, []],
+  ])('hands %s to the version check', (_n, kv, installs) => {
+    const h = harness({ kv });
+    const installBundle = vi.fn();
+    h.loader.installBundle = installBundle;
+    h.loader.sLe = vi.fn();
+    h.loader.startSite();
+    h.xhr().respond(503);
+    expect(installBundle.mock.calls).toEqual(installs);
+  });
+});
+
+describe('raiseError', () => {
+  it('delivers after 100 ms, in call order, with the failure when one is given', () => {
+    const h = harness();
+    const failure = new Error('x');
+    h.loader.raiseError('first', 'd1');
+    h.clock.advance(50);
+    h.loader.raiseError('second', { some: 'object' }, failure);
+    h.clock.advance(50);
+    expect(h.reports.map((r) => (r.logObject as { msg: string }).msg)).toEqual(['first']);
+    h.clock.advance(50);
+    expect(h.reports).toEqual([
+      { logger: T.reportingLogger, logObject: { msg: 'first', errorMsg: 'd1' }, failure: undefined },
+      { logger: T.reportingLogger, logObject: { msg: 'second', errorMsg: { some: 'object' } }, failure },
+    ]);
+  });
+
+  it('two calls in the same step arrive in their order', () => {
+    const h = harness();
+    h.loader.raiseError('a', '');
+    h.loader.raiseError('b', '');
+    h.clock.advance(100);
+    expect(h.reports.map((r) => (r.logObject as { msg: string }).msg)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a logger that throws', () => () => ({ fatalException: () => { throw new Error('broken'); } })],
+    ['no logging root', () => undefined],
+  ])('drops the report with %s', (_n, logRoot) => {
+    const h = harness();
+    const loader = createLoader(h.loader.platform, { serverBase: '', logEndpoint: '', requestId: '' }, logRoot as never, h.loader.page);
+    expect(() => loader.raiseError('t', 'd')).not.toThrow();
+    expect(() => h.clock.advance(100)).not.toThrow();
+  });
+});
+
+it('the built-in-site test', () => {
+  const state = (builtinSite: string | undefined) => ({ builtinSite }) as never;
+  expect([en('a'), '', ' ', undefined, ' YQ== '].map((s) => hasBuiltinSite(state(s)))).toEqual([
+    true, false, false, false, true,
+  ]);
+});
