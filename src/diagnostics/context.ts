@@ -1,0 +1,53 @@
+import type { Platform } from '../platform/index.ts';
+import type { BuildSettings } from '../loader/settings.ts';
+
+/** What the logging library takes from the loader script that sets it up. */
+export interface LoggingEnv {
+  platform: Platform;
+  /** encoded `logEndpoint` and `requestId`, decoded where they are used */
+  settings: Pick<BuildSettings, 'logEndpoint' | 'requestId'>;
+  /** the value a log call stamps into `SiteId` */
+  siteStamp(): unknown;
+  /** the status line, set by the global failure hooks */
+  setStatus(text: string): void;
+}
+
+/** A pattern option: a text compiled without flags, or a compiled pattern recompiled with its own. */
+export type Pattern = string | RegExp;
+
+/** The options held on the logging root itself and read by every logger and appender. */
+export interface RootOptions {
+  enabled?: unknown;
+  maxMessages?: number;
+  fallbackUrl?: string;
+  clientAddress?: string;
+  requestId?: string;
+  rootBeforeSend?: unknown;
+  serialize?: unknown;
+}
+
+/** The filter options a logger or an appender may hold. */
+export interface FilterHolder {
+  agentPattern?: Pattern | null;
+  ipRegex?: Pattern | null;
+  blockPattern?: Pattern | null;
+}
+
+/** What every appender offers a logger. */
+export interface AppenderLike {
+  log(
+    levelName: string,
+    msg: string | undefined,
+    meta: object,
+    done: () => void,
+    level: number,
+    text: string,
+    loggerName: string,
+  ): unknown;
+}
+
+/** Shared by every part of one logging root; nothing of it lives at module level. */
+export interface Ctx {
+  root: RootOptions;
+  env: LoggingEnv;
+}

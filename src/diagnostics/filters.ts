@@ -1,0 +1,37 @@
+import type { Ctx, FilterHolder } from './context.ts';
+
+const isSet = (v: unknown): boolean => v != null && v !== '';
+
+/** Compiled afresh each time: `new RegExp` takes a text without flags or a pattern with its own. */
+export const search = (pattern: unknown, text: unknown): boolean => new RegExp(pattern as string).test(text as string);
+
+// A pattern that does not compile, or a search that throws, passes the test.
+const passes = (pattern: unknown, text: unknown): boolean => {
+  try {
+    return search(pattern, text);
+  } catch {
+    return true;
+  }
+};
+
+/** Whether a logger (its settings) or an appender lets an entry go on, before it is rendered. */
+export function allow({ root, env }: Ctx, holder: FilterHolder): boolean {
+  const { enabled, maxMessages, clientAddress } = root;
+  if (enabled != null && !enabled) return false;
+  if (maxMessages != null && maxMessages < 1) return false;
+  const { agentPattern, ipRegex } = holder;
+  if (isSet(agentPattern) && !passes(agentPattern, env.platform.userAgent)) return false;
+  if (isSet(ipRegex) && isSet(clientAddress) && !passes(ipRegex, clientAddress)) return false;
+  return true;
+}
+
+/** False when the final text matches the holder's `blockPattern`. */
+export function allowText(holder: FilterHolder, text: string): boolean {
+  const { blockPattern } = holder;
+  if (!isSet(blockPattern)) return true;
+  try {
+    return !search(blockPattern, text);
+  } catch {
+    return true;
+  }
+}

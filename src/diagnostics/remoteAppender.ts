@@ -1,0 +1,74 @@
+import type { HttpRequest } from '../platform/index.ts';
+import { t } from '../loader/text.ts';
+import { de, en } from '../loader/textCodec.ts';
+import type { AppenderClass, AppenderOptions, LogItem } from './appender.ts';
+import type { Ctx } from './context.ts';
+import { copyOption } from './options.ts';
+
+/** The hook that may change a post before it leaves: extra headers, extra record members. */
+export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchRecord) => unknown;
+
+export interface BatchRecord {
+  r?: string;
+  lg: LogItem[];
+  [member: string]: unknown;
+}
+
+export interface RemoteAppenderOptions extends AppenderOptions {
+  endpoint?: string | null;
+  beforeSend?: BeforeSend | null;
+}
+
+export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass) {
+  /** Posts each batch to the log endpoint, one request per batch, never waiting for the answer. */
+  return class RemoteAppender extends Appender {
+    declare endpoint?: string;
+    declare beforeSend?: BeforeSend;
+
+    constructor(appenderLabel: string) {
+      super(appenderLabel, RemoteAppender.prototype.sendLogItemsRemote as (batch: LogItem[]) => void);
+    }
+
+    setOptions(options: RemoteAppenderOptions | null | undefined): this {
+      copyOption('endpoint', options, this);
+      copyOption('beforeSend', options, this);
+      return super.setOptions(options);
+    }
+
+    sendLogItemsRemote(batch: LogItem[]): void {
+      // a log post must never disturb the page: whatever fails here loses the batch silently
+      try {
+        let address = de(env.settings.logEndpoint);
+        if (root.fallbackUrl != null) address = root.fallbackUrl;
+        if (typeof this.endpoint === 'string' && this.endpoint) address = this.endpoint;
+        const request = this.createLogRequest(address);
+        const record: BatchRecord = { r: root.requestId, lg: batch };
+        const hook = typeof this.beforeSend === 'function' ? this.beforeSend : root.rootBeforeSend;
+        if (typeof hook === 'function') hook.call(this, request, record);
+        // JSON.stringify leaves `r` out when there is no request id
+        request.send(en(JSON.stringify(record)));
+      } catch {
+        // nothing to report to: this is the reporting channel
+      }
+    }
+
+    createLogRequest(address: string): HttpRequest {
+      const g = env.platform.globals;
+      const request: HttpRequest = new g.XMLHttpRequest();
+      if (!(t('crossOriginProp') in request) && g.XDomainRequest) {
+        // the legacy cross-domain form carries no headers
+        const legacy: HttpRequest = new g.XDomainRequest();
+        legacy.open(t('legacyPostMethod'), address);
+        return legacy;
+      }
+      request.open('POST', address, true);
+      request.setRequestHeader(t('contentTypeHeader'), t('contentTypeValue'));
+      // with the request id removed, the header is left off rather than sent as "undefined"
+      if (root.requestId != null) request.setRequestHeader(t('requestIdHeader'), root.requestId);
+      return request;
+    }
+  };
+}
+
+export type RemoteAppenderClass = ReturnType<typeof defineRemoteAppender>;
+export type RemoteAppender = InstanceType<RemoteAppenderClass>;

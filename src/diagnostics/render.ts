@@ -1,0 +1,35 @@
+import { t } from '../loader/text.ts';
+import type { RootOptions } from './context.ts';
+
+export interface RenderedEntry {
+  /** the message argument of the appenders; absent for records, lists and `null` */
+  msg: string | undefined;
+  /** the record or list itself, never a copy */
+  meta: object | undefined;
+  /** what filters, once-only patterns and appenders see */
+  text: string;
+}
+
+/** A callable log object is called once, its result taken as it is (a returned callable is not called). */
+export function resolveLogObject(value: unknown): unknown {
+  return typeof value === 'function' ? value() : value;
+}
+
+const boxed = /^\[object (RegExp|String|Number|Boolean)\]$/;
+
+export function renderLogObject(root: RootOptions, value: unknown): RenderedEntry {
+  const v = resolveLogObject(value);
+  const kind = typeof v;
+  if (kind === 'object' && !(v && boxed.test(Object.prototype.toString.call(v)))) {
+    const serialize = root.serialize;
+    // JSON.stringify leaves out undefined and function fields, keeping the insertion order
+    return { msg: undefined, meta: v ?? undefined, text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v) };
+  }
+  let msg: string;
+  let text: string;
+  if (kind === 'undefined') (msg = t('absentMsg')), (text = 'undefined');
+  // texts, numbers, truth values, patterns (/source/flags) and boxed primitives have a text form
+  else if (kind === 'string' || kind === 'number' || kind === 'boolean' || kind === 'object') msg = text = String(v);
+  else (msg = 'unknown'), (text = t('unknownText'));
+  return { msg, meta: undefined, text };
+}
