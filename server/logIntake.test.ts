@@ -1,0 +1,135 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { en } from '../src/loader/textCodec.ts';
+import { buildApp } from './app.ts';
+import { MAX_LOG_BODY } from './logIntake.ts';
+
+let dir: string;
+let app: FastifyInstance;
+let db: Database.Database;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'marovia-intake-'));
+  const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true });
+  app = built.app;
+  built.openStore();
+  db = new Database(path.join(dir, 'logs.sqlite'), { readonly: true });
+});
+
+afterAll(async () => {
+  db.close();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  // each test counts from an empty store
+  const writer = new Database(path.join(dir, 'logs.sqlite'));
+  writer.exec('DELETE FROM logs');
+  writer.close();
+});
+
+const rows = () => db.prepare('SELECT request_id, site, level, logger, message, time FROM logs ORDER BY id').all();
+
+function post(body: string, headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8' }) {
+  return app.inject({ method: 'POST', url: '/log', headers: { 'vantrel-requestid': 'req-1', ...headers }, payload: body });
+}
+
+const report = JSON.stringify({ stack: 'Error: boom\n    at main.js:1', message: 'boom', name: 'Error', logData: { errorMsg: 'boom', SiteId: en('demo') } });
+
+describe('log intake', () => {
+  it('stores every entry of a post with its request id and site', async () => {
+    const batch = {
+      r: 'req-1',
+      lg: [
+        { l: 6000, m: report, n: 'marovia.loader', t: 1767000000001 },
+        { l: 3000, m: '{"SiteId":"Café","step":"ready"}', n: 'app', t: 1767000000002 },
+        { l: 2000, m: 'plain text ✓ 😀', n: '', t: 1767000000003 },
+      ],
+    };
+    const reply = await post(en(JSON.stringify(batch)));
+    expect(reply.statusCode).toBe(204);
+    expect(rows()).toEqual([
+      { request_id: 'req-1', site: en('demo'), level: 6000, logger: 'marovia.loader', message: report, time: 1767000000001 },
+      { request_id: 'req-1', site: 'Café', level: 3000, logger: 'app', message: '{"SiteId":"Café","step":"ready"}', time: 1767000000002 },
+      { request_id: 'req-1', site: null, level: 2000, logger: '', message: 'plain text ✓ 😀', time: 1767000000003 },
+    ]);
+  });
+
+  it('reads a body that a standard base64 encoder wrote, and a batch without a request id', async () => {
+    const body = Buffer.from(JSON.stringify({ lg: [{ l: 4000, m: 'w', n: 'x', t: 1 }] })).toString('base64');
+    expect((await post(body, {})).statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ request_id: null, level: 4000 }]);
+  });
+
+  const good = { l: 5000, m: 'ok', n: 'a', t: 1 };
+  it.each([
+    ['an empty body', ''],
+    ['text that is not base64', 'hello world'],
+    ['base64 of text that is not JSON', en('{"lg": [')],
+    ['a JSON array', en('[]')],
+    ['JSON null', en('null')],
+    ['no lg', en('{"r":"x"}')],
+    ['lg not an array', en('{"lg":{}}')],
+    ['r not a text', en(JSON.stringify({ r: 7, lg: [good] }))],
+    ['r null', en(JSON.stringify({ r: null, lg: [good] }))],
+    ['l a text', en(JSON.stringify({ lg: [good, { ...good, l: '5000' }] }))],
+    ['l infinite', en('{"lg":[{"l":1e999,"m":"","n":"","t":1}]}')],
+    ['m missing', en(JSON.stringify({ lg: [good, { l: 1, n: 'a', t: 1 }] }))],
+    ['m a record', en(JSON.stringify({ lg: [{ ...good, m: { a: 1 } }] }))],
+    ['n a number', en(JSON.stringify({ lg: [{ ...good, n: 1 }] }))],
+    ['t a text', en(JSON.stringify({ lg: [{ ...good, t: 'now' }] }))],
+    ['an entry that is null', en(JSON.stringify({ lg: [good, null] }))],
+  ])('refuses %s with 400 and stores nothing of it', async (_what, body) => {
+    const reply = await post(body);
+    expect(reply.statusCode).toBe(400);
+    expect(rows()).toEqual([]);
+  });
+
+  it('takes a body of exactly 1 MiB and refuses one byte more with 413', async () => {
+    const fill = (size: number) => {
+      const head = '{"lg":[{"l":1,"m":"';
+      const tail = '","n":"","t":1}]}';
+      // three bytes of JSON give four symbols: pick the message so the body lands on `size`
+      const text = head + 'x'.repeat((size / 4) * 3 - head.length - tail.length) + tail;
+      return en(text);
+    };
+    const exact = fill(MAX_LOG_BODY);
+    expect(exact.length).toBe(MAX_LOG_BODY);
+    expect((await post(exact)).statusCode).toBe(204);
+    expect((await post(exact + 'AAAA')).statusCode).toBe(413);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('stores a post whole or not at all when the store refuses an entry midway', async () => {
+    // a store-level failure on the second entry, after the first has been inserted
+    const writer = new Database(path.join(dir, 'logs.sqlite'));
+    writer.exec("CREATE TRIGGER refuse BEFORE INSERT ON logs WHEN NEW.message = 'refuse' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    writer.close();
+    try {
+      const reply = await post(en(JSON.stringify({ r: 'x', lg: [{ l: 1, m: 'first', n: '', t: 1 }, { l: 1, m: 'refuse', n: '', t: 2 }] })));
+      expect(reply.statusCode).toBe(500);
+      expect(rows()).toEqual([]);
+    } finally {
+      const w = new Database(path.join(dir, 'logs.sqlite'));
+      w.exec('DROP TRIGGER refuse');
+      w.close();
+    }
+  });
+
+  it('answers the preflight of a cross-origin post', async () => {
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/log',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,vantrel-requestid' },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(reply.headers['access-control-allow-methods']).toBe('POST');
+    expect(reply.headers['access-control-allow-headers']).toBe('Vantrel-RequestId, Content-Type');
+  });
+});
