@@ -79,6 +79,8 @@ export interface Session {
   page: Page;
   /** every request the page made (loopback or not), oldest first */
   requests: PageRequest[];
+  /** addresses of requests that failed at the transport (refused, aborted, blocked) */
+  failed: string[];
   /** uncaught page errors, as messages */
   errors: string[];
   console: string[];
@@ -321,8 +323,10 @@ export async function startHarness(): Promise<Harness> {
     const page = await context.newPage();
     const requests: PageRequest[] = [];
     const errors: string[] = [];
+    const failed: string[] = [];
     const consoleLines: string[] = [];
     context.on('request', (r) => requests.push({ url: r.url(), method: r.method(), headers: r.headers() }));
+    context.on('requestfailed', (r) => failed.push(r.url()));
     page.on('pageerror', (err) => errors.push(err.message));
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
 
@@ -332,6 +336,7 @@ export async function startHarness(): Promise<Harness> {
       context,
       page,
       requests,
+      failed,
       errors,
       console: consoleLines,
       async open(url) {
