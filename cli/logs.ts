@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { styleText } from 'node:util';
 import { UserError } from './errors.ts';
 import { en } from '../src/loader/textCodec.ts';
 import { intFlag, parseFlags, wantsHelp } from '../server/flags.ts';
@@ -70,13 +69,14 @@ export function levelName(level: number): string {
   return LEVELS.find(([, n]) => n === level)?.[0] ?? String(level);
 }
 
-const COLOURS: Record<string, Parameters<typeof styleText>[0]> = {
-  trace: 'gray',
-  debug: 'cyan',
-  info: 'green',
-  warn: 'yellow',
-  error: 'red',
-  fatal: ['bold', 'magenta'],
+// plain ANSI: the decision to colour is ours (a terminal), not the runtime's guess
+const COLOURS: Record<string, [string, string]> = {
+  trace: ['\u001b[90m', '\u001b[39m'],
+  debug: ['\u001b[36m', '\u001b[39m'],
+  info: ['\u001b[32m', '\u001b[39m'],
+  warn: ['\u001b[33m', '\u001b[39m'],
+  error: ['\u001b[31m', '\u001b[39m'],
+  fatal: ['\u001b[1;35m', '\u001b[0m'],
 };
 
 /**
@@ -152,7 +152,8 @@ export class Printer {
     for (const r of rows) {
       const name = levelName(r.level);
       const padded = name.toUpperCase().padEnd(5);
-      const level = this.io.isTTY && COLOURS[name] ? styleText(COLOURS[name], padded) : padded;
+      const colour = this.io.isTTY ? COLOURS[name] : undefined;
+      const level = colour ? colour[0] + padded.trimEnd() + colour[1] + padded.slice(name.length) : padded;
       const { head, below } = formatMessage(r.message);
       out += `${iso(r.time)}  ${level}  ${(r.logger || '(root)').padEnd(this.loggerWidth)}  ${head}\n`;
       for (const line of below) out += `    ${line}\n`;
@@ -196,7 +197,8 @@ export function whereClause(q: LogQuery): { sql: string; params: unknown[] } {
 
 export function openStore(file: string): Database.Database {
   if (!existsSync(file)) {
-    const shown = path.relative(process.cwd(), file) || file;
+    const relative = path.relative(process.cwd(), file);
+    const shown = relative === '' || relative.startsWith('..') ? file : relative;
     throw new UserError(`no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`);
   }
   let db: Database.Database;

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../src/loader/textCodec.ts';
+import { LogStore } from '../server/logStore.ts';
+import { main, type LogsIO } from './logs.ts';
+
+const NOW = Date.parse('2026-12-30T12:00:00.000Z');
+const MIN = 60_000;
+const exception = JSON.stringify({
+  stack: 'Error: boom\n    at click (main.js:3:9)\n    at HTMLButtonElement.<anonymous> (main.js:9:1)',
+  message: 'boom',
+  name: 'Error',
+  inner: { stack: 'TypeError: root cause\n    at f (a.js:1:1)', message: 'root cause', name: 'TypeError' },
+  logData: { errorMsg: 'boom', SiteId: en('demo') },
+});
+
+let dir: string;
+let store: LogStore;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'marovia-logs-'));
+  store = new LogStore(path.join(dir, 'logs.sqlite'));
+  // entry ids 1..4, received at the times given, oldest first
+  store.add('r1', [{ l: 2000, m: '{"SiteId":"demo","step":"started"}', n: 'app', t: NOW - 120 * MIN }], NOW - 120 * MIN);
+  store.add('r1', [{ l: 4000, m: exception, n: 'marovia.loader', t: NOW - 5 * MIN }], NOW - 5 * MIN);
+  store.add('r2', [{ l: 6000, m: '{"SiteId":"other","a":1}', n: 'marovia.loader.sub', t: NOW - MIN }], NOW - MIN);
+  store.add(null, [{ l: 5000, m: 'line one\nline two', n: 'marovia.loaderx', t: NOW }], NOW);
+});
+afterAll(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(argv: string[], io: Partial<LogsIO> = {}): Promise<string> {
+  let out = '';
+  await main([...argv, '--data', dir], { write: (s) => (out += s), isTTY: false, now: () => NOW, ...io });
+  return out;
+}
+
+const ids = async (argv: string[]) => (await run([...argv, '--json'])).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).id);
+
+describe('marovia logs', () => {
+  it.each<[string, string[], number[]]>([
+    ['no filter', [], [1, 2, 3, 4]],
+    ['a site, plain or encoded', ['--site', 'demo'], [1, 2]],
+    ['a level name, meaning at least', ['--level', 'warn'], [2, 3, 4]],
+    ['a level name in capitals', ['--level', 'WARNING'], [2, 3, 4]],
+    ['a level number', ['--level', '5000'], [3, 4]],
+    ['a logger and the loggers below it', ['--logger', 'marovia.loader'], [2, 3]],
+    ['a span', ['--since', '10m'], [2, 3, 4]],
+    ['an ISO time', ['--since', '2026-12-30T11:58:00Z'], [3, 4]],
+    ['a limit, keeping the newest', ['--limit', '2'], [3, 4]],
+    ['filters together', ['--site', 'demo', '--level', 'warn'], [2]],
+    ['nothing matching', ['--site', 'nobody'], []],
+  ])('filters by %s', async (_what, argv, expected) => {
+    expect(await ids(argv)).toEqual(expected);
+  });
+
+  it('gives one JSON object per entry for a pipeline', async () => {
+    const [line] = (await run(['--json', '--limit', '1'])).split('\n');
+    expect(JSON.parse(line)).toEqual({
+      id: 4, time: '2026-12-30T12:00:00.000Z', received: '2026-12-30T12:00:00.000Z', level: 5000, levelName: 'error',
+      logger: 'marovia.loaderx', site: null, requestId: null, message: 'line one\nline two',
+    });
+  });
+
+  it('prints aligned lines with records compact and stacks indented below', async () => {
+    expect(await run([])).toBe(
+      [
+        '2026-12-30T10:00:00.000Z  DEBUG  app                 {"SiteId":"demo","step":"started"}',
+        `2026-12-30T11:55:00.000Z  WARN   marovia.loader      {"message":"boom","name":"Error","inner":{"message":"root cause","name":"TypeError"},"logData":{"errorMsg":"boom","SiteId":"${en('demo')}"}}`,
+        '    Error: boom',
+        '    at click (main.js:3:9)',
+        '    at HTMLButtonElement.<anonymous> (main.js:9:1)',
+        '    caused by: TypeError: root cause',
+        '    at f (a.js:1:1)',
+        '2026-12-30T11:59:00.000Z  FATAL  marovia.loader.sub  {"SiteId":"other","a":1}',
+        '2026-12-30T12:00:00.000Z  ERROR  marovia.loaderx     line one',
+        '    line two',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('colours the level only on a terminal', async () => {
+    const plain = await run(['--limit', '1']);
+    const coloured = await run(['--limit', '1'], { isTTY: true });
+    expect(plain).not.toContain('\u001b[');
+    expect(coloured).toContain('\u001b[31mERROR\u001b[39m');
+  });
+
+  it('follows new entries until stopped', async () => {
+    const stop = new AbortController();
+    let out = '';
+    const done = main(['--data', dir, '--follow', '--level', 'error', '--limit', '1'], {
+      write: (s) => (out += s), isTTY: false, signal: stop.signal, pollMs: 10, now: () => NOW,
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    store.add('r3', [{ l: 3000, m: 'ignored: below the level', n: 'app', t: NOW + 1 }, { l: 6000, m: 'new fatal', n: 'app', t: NOW + 2 }], NOW + 2);
+    await expect.poll(() => out, { timeout: 2000 }).toContain('new fatal');
+    stop.abort();
+    await done;
+    expect(out.split('\n').filter((l) => /^\d/.test(l)).map((l) => l.split(/\s+/)[1])).toEqual(['ERROR', 'FATAL']);
+  });
+
+  it.each([
+    ['a missing store', ['--db', '/nonexistent/logs.sqlite'], /^no log store at \/nonexistent\/logs\.sqlite; .*npx marovia serve$/],
+    ['an unknown level', ['--level', 'loud'], /^--level "loud" is not a level; give one of trace, debug, info, warn, error, fatal or a number$/],
+    ['a bad span', ['--since', 'yesterday'], /^--since "yesterday" is neither/],
+    ['a bad limit', ['--limit', 'ten'], /^--limit "ten" is not a whole number/],
+    ['an unknown flag', ['--colour'], /^Unknown option '--colour' \(see: npx marovia logs --help\)$/],
+  ])('refuses %s in one line', async (_what, argv, message) => {
+    const failure = await main(argv, { write: () => {}, isTTY: false }).catch((e: Error) => e);
+    expect((failure as Error).message).toMatch(message);
+  });
+});
