@@ -1,0 +1,55 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type RunningServer } from '../server/app.ts';
+
+const BIN = fileURLToPath(new URL('../bin/marovia.mjs', import.meta.url));
+
+function marovia(args: string[], cwd: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { cwd, timeout: 20_000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? Number((err as NodeJS.ErrnoException & { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+let dir: string;
+let holder: RunningServer;
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'marovia-cli-'));
+  holder = await createServer({ port: 0, host: 'localhost', tlsDir: path.join(dir, 'tls'), data: path.join(dir, 'held'), www: dir, quiet: true, logIntake: false });
+});
+afterAll(async () => {
+  await holder.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the marovia command', () => {
+  it('prints a short usage for --help', async () => {
+    const { code, stdout } = await marovia(['--help'], dir);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^usage: marovia <command>/);
+    for (const command of ['build', 'serve', 'publish', 'logs']) expect(stdout).toContain(`  ${command} `);
+    expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(8);
+  });
+
+  it.each([
+    ['an unknown command', ['deploy'], 'marovia: unknown command "deploy"; choose one of build, serve, publish, logs'],
+    ['a bad flag', ['serve', '--prot', '1'], "marovia: Unknown option '--prot' (see: npx marovia serve --help)"],
+    ['a bad port', ['serve', '--port', '70000'], 'marovia: --port "70000" is not a whole number from 0 to 65535'],
+  ])('answers %s with one line and exit code 2', async (_what, args, line) => {
+    const { code, stderr } = await marovia(args, dir);
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n').at(-1)).toBe(line);
+  });
+
+  it('names a taken port in one line and creates no store', async () => {
+    const { code, stderr } = await marovia(['serve', '--port', String(holder.port), '--data', 'fresh', '--www', '.'], dir);
+    expect(code).toBe(2);
+    expect(stderr).toBe(`marovia: port ${holder.port} on localhost is already in use; stop the program using it or choose another port with --port\n`);
+    expect(existsSync(path.join(dir, 'fresh', 'logs.sqlite'))).toBe(false);
+  });
+});
