@@ -246,6 +246,14 @@ describe('installBundle failures', () => {
     expect(h.sLe.mock.calls).toEqual([[SITE, notFound('v1')]]);
   });
 
+  it('an empty installed version is a fallback: 404 on the update asks for it', () => {
+    const h = serverOnly();
+    installBundle(h.loader, SITE, 'v2', '');
+    h.xhr().respond(404);
+    expect(h.xhr().url).toBe(url(''));
+    expect(h.sLe).not.toHaveBeenCalled();
+  });
+
   it('404 on an update goes through loader.installBundle with the fallback and nothing more', () => {
     const h = serverOnly();
     const spy = vi.fn();

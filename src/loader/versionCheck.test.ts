@@ -99,6 +99,19 @@ describe('version check outcomes', () => {
     expect(h.loader.state.versionChanged).toBe(false);
   });
 
+  it('a 200 announcement of null fails out of the completion', () => {
+    const h = check('v1');
+    const body = 'null';
+    expect(() => h.xhr().respond(200, body)).toThrow(TypeError);
+    expect(h.installBundle).not.toHaveBeenCalled();
+  });
+
+  it.each([['{}'], ['"v2"'], ['[]']])('a 200 announcement %s without a version hands an absent version on', (body) => {
+    const h = check('v1');
+    h.xhr().respond(200, body);
+    expect(h.installBundle.mock.calls).toEqual([[SITE, undefined, 'v1']]);
+  });
+
   it('versionChanged stays true when a later check finds equal versions', () => {
     const h = check(undefined);
     h.xhr().respond(200, announce('v2'));
@@ -129,6 +142,8 @@ describe('version request', () => {
     ['Ünï-._~', '%C3%9Cn%C3%AF-._~'],
     ['100%', '100%25'],
     ['', ''],
+    // the codec's byte form: a lone surrogate is encoded rather than refused
+    ['a\uD800', 'a%ED%A0%80'],
   ])('puts site %j into the address as %j; the status shows the name unchanged', (site, segment) => {
     const h = harness();
     h.loader.installBundle = vi.fn();
