@@ -4,11 +4,11 @@ import { UserError } from '../cli/errors.ts';
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 /** Strict flag parsing whose failures are one line naming the flag and where help is. */
-export function parseFlags<O extends Options>(command: string, argv: string[], options: O) {
+export function parseFlags<O extends Options>(command: string, argv: string[], options: O, help = `npx marovia ${command} --help`) {
   try {
     return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
   } catch (err) {
-    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: npx marovia ${command} --help)`);
+    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: ${help})`);
   }
 }
 

@@ -1,0 +1,48 @@
+// `npm start`: build the page with demo settings, publish the demo site, serve with the log intake on.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from '../build/build.ts';
+import { runCommand } from '../cli/errors.ts';
+import { describePublish, publish } from '../cli/publish.ts';
+import { startServer } from '../cli/serve.ts';
+import { intFlag, parseFlags } from '../server/flags.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DEMO = path.join(ROOT, 'examples', 'demo');
+const SITE = 'demo';
+
+async function start(argv: string[]): Promise<void> {
+  const v = parseFlags('start', argv, { port: { type: 'string' }, 'publish-next': { type: 'boolean' } }, 'npm start -- [--port N] [--publish-next]');
+  const port = intFlag('port', v.port, 8443, 1, 65535);
+  const base = `https://localhost:${port}`;
+  const www = path.join(ROOT, 'www');
+  const data = path.join(ROOT, 'data');
+
+  const report = await build({ site: SITE, siteName: 'Demo Site', server: base, logEndpoint: `${base}/log`, out: www });
+  console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
+
+  const publishVersion = async (version: string, vars: string) => {
+    const done = await publish({
+      site: SITE,
+      version,
+      css: path.join(DEMO, 'app.css'),
+      vars,
+      main: path.join(DEMO, 'main.js'),
+      data,
+    });
+    console.log(describePublish(SITE, version, done));
+  };
+  if (!existsSync(path.join(data, 'sites', SITE, 'bundles', '1.0.0.json'))) {
+    await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
+  }
+  if (v['publish-next']) await publishVersion('1.1.0', path.join(DEMO, 'next', 'vars.js'));
+
+  const server = await startServer({ port, host: 'localhost', www, data, logIntake: true, tlsDir: path.join(ROOT, '.marovia', 'tls') });
+  console.log('');
+  console.log(`Open ${server.url}/ and accept the self-signed certificate once.`);
+  console.log('Read the reports the page sends: npx marovia logs   (new ones as they come: npx marovia logs --follow)');
+  if (!v['publish-next']) console.log('Try the update path: stop with Ctrl-C, then npm start -- --publish-next, and reload the page.');
+}
+
+await runCommand(() => start(process.argv.slice(2)));
