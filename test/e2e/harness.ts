@@ -330,7 +330,6 @@ export async function startHarness(): Promise<Harness> {
     page.on('pageerror', (err) => errors.push(err.message));
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
 
-    const evaluate = <T, A>(fn: (arg: A) => T | Promise<T>, arg: A) => page.evaluate(fn, arg);
 
     const s: Session = {
       context,
@@ -349,14 +348,14 @@ export async function startHarness(): Promise<Harness> {
         const changed = (await leafletFile(kind)) + (kind === 'js' ? '\nwindow.__e2eTampered = true;\n' : '\nbody { background: red; }\n');
         await context.route(kind === 'js' ? LEAFLET.js : LEAFLET.css, (route) => serveLeaflet(route, kind, changed), { times: 1 });
       },
-      storage: () => evaluate(() => ({ ...localStorage }), null),
+      storage: () => page.evaluate(() => ({ ...localStorage }), null),
       databases: () =>
-        evaluate(
+        page.evaluate(
           async () => (await indexedDB.databases()).map((d) => ({ name: d.name ?? '', version: d.version ?? 0 })),
           null,
         ),
       stores: (db = 'marovia') =>
-        evaluate(async (name) => {
+        page.evaluate(async (name) => {
           if (!(await indexedDB.databases()).some((d) => d.name === name)) return undefined;
           return new Promise<string[]>((resolve, reject) => {
             const open = indexedDB.open(name);
@@ -369,7 +368,7 @@ export async function startHarness(): Promise<Harness> {
           });
         }, db),
       record: (key) =>
-        evaluate(
+        page.evaluate(
           (k) =>
             new Promise<Bundle | undefined>((resolve, reject) => {
               const open = indexedDB.open('marovia');
@@ -391,7 +390,7 @@ export async function startHarness(): Promise<Harness> {
           key,
         ),
       shell: () =>
-        evaluate(() => {
+        page.evaluate(() => {
           const byId = (id: string) => document.getElementById(id)!;
           return {
             status: byId('loadingMsg').textContent ?? '',
@@ -401,7 +400,7 @@ export async function startHarness(): Promise<Harness> {
             panelText: byId('appLoadError').innerText,
           };
         }, null),
-      trace: () => evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __e2e: Trace }).__e2e)) as Trace, null),
+      trace: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __e2e: Trace }).__e2e)) as Trace, null),
       async waitForMain(tag) {
         await page.waitForFunction((t) => (window as unknown as { __e2e?: Trace }).__e2e?.main?.tag === t, tag, { timeout: 10_000 });
         return (await s.trace()).main!;
