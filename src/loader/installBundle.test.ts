@@ -98,13 +98,23 @@ describe('installBundle from the cache', () => {
     ]);
   });
 
-  it('a cache without its store makes the read fail at once, out of installBundle', async () => {
+  it('a cache without its store is reported and the bundle comes from the server', async () => {
     const h = serverOnly();
     const open = h.idb!.open('other', 1);
     const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
     h.loader.state.bundleDb = db;
-    expect(() => installBundle(h.loader, SITE, 'v1')).toThrow();
-    expect(h.xhrs.some((x) => x.sent)).toBe(false);
+    installBundle(h.loader, SITE, 'v1');
+    expect(h.xhr().sent).toBe(true);
+    expect(h.xhr().url).toBe(url('v1'));
+    h.xhr().respond(200, JSON.stringify(bundle()));
+    expect(h.only('hideIndicator')).toHaveLength(1);
+    expect(h.kv.getItem('version')).toBe('v1');
+    h.clock.advance(100);
+    const [read, write] = h.reports;
+    expect(read.logObject).toEqual({ msg: T.cacheReadFailedTitle, errorMsg: read.failure });
+    expect((read.failure as Error).name).toBe('NotFoundError');
+    expect(write.logObject).toMatchObject({ msg: T.writeAtOnceTitle });
+    expect(h.reports).toHaveLength(2);
   });
 
   it('is bypassed once versionChanged is set, even for a cached version', async () => {

@@ -83,9 +83,17 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     return;
   }
 
-  // The read is not guarded: a cache that cannot even start a read (no store) stops the load
-  // in the page's failure hook rather than hiding a broken installation.
-  const read = state.bundleDb.transaction(t('storeName'), 'readonly').objectStore(t('storeName')).get(key);
+  // A database left without its store (a failed first upgrade still reaches version 1, so no
+  // later open repairs it) would otherwise stop every launch on this device for good: report
+  // it, like a failed read, and take the bundle from the server.
+  let read: IDBRequest;
+  try {
+    read = state.bundleDb.transaction(t('storeName'), 'readonly').objectStore(t('storeName')).get(key);
+  } catch (failure) {
+    loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
+    send(t('appInfoFailed'));
+    return;
+  }
   read.onerror = (event) => {
     loader.raiseError(t('cacheReadFailedTitle'), event);
     // A broken cache must not strand the user on the loading screen: go to the server.
