@@ -101,9 +101,9 @@ export function formatMessage(message: string): { head: string; below: string[] 
   let node: Record<string, unknown> | undefined = top;
   for (let depth = 0; node !== undefined && depth < 20; depth++) {
     if (typeof node.stack === 'string') {
+      // the first line names the failure; the frames go one step further in
       const lines = node.stack.split('\n').map((l) => l.trim()).filter((l) => l !== '');
-      if (depth > 0 && lines.length > 0) lines[0] = `caused by: ${lines[0]}`;
-      below.push(...lines);
+      lines.forEach((line, i) => below.push(i === 0 ? (depth > 0 ? `caused by: ${line}` : line) : `  ${line}`));
       delete node.stack;
     }
     const inner: unknown = node.inner;

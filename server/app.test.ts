@@ -129,6 +129,22 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-headers']).toBe(allowed);
   });
 
+  it('answers only the listed origins once restricted', async () => {
+    const restricted = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true, logIntake: false, allowedOrigins: ['https://localhost'] });
+    try {
+      const ask = (origin: string) =>
+        restricted.app.inject({ method: 'OPTIONS', url: '/sites/demo/version', headers: { origin, 'access-control-request-method': 'GET' } });
+      const listed = await ask('https://localhost');
+      expect(listed.statusCode).toBe(204);
+      expect(listed.headers['access-control-allow-origin']).toBe('https://localhost');
+      const other = await ask('https://elsewhere.example');
+      expect(other.statusCode).toBe(403);
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await restricted.app.close();
+    }
+  });
+
   it('marks the actual answer for the page origin', async () => {
     const reply = await app.inject({ url: '/sites/demo/version', headers: { origin: 'https://localhost' } });
     expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
