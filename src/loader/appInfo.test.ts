@@ -28,6 +28,8 @@ describe('app-info record', () => {
     ['bi only', { bi: BI }, { ...SITE_ONLY, ...BI_FIELDS }],
     ['both', { dv: DV, bi: BI }, { ...SITE_ONLY, ...DV_FIELDS, ...BI_FIELDS }],
     ['null slots', { dv: null, bi: null }, SITE_ONLY],
+    ['slots holding bare values', { dv: 'phone', bi: 7 }, SITE_ONLY],
+    ['a bare value beside a real object', { dv: true, bi: BI }, { ...SITE_ONLY, ...BI_FIELDS }],
   ])('%s', (_n, globals, expected) => {
     expect(sentRecord(globals)).toEqual(Object.entries(expected));
   });

@@ -7,8 +7,11 @@ import { en } from './textCodec.ts';
 type Source = Record<string, unknown>;
 
 // A property that is missing leaves its field out; one that exists without a value is sent as null.
-function copy(record: Source, field: TextKey, source: Source, property: string): void {
-  if (property in source) record[t(field)] = source[property] === undefined ? null : source[property];
+// A slot that an inserted app filled with a bare text or number has none of the properties, which
+// must leave the fields out rather than make `in` throw and drop the whole header.
+function copy(record: Source, field: TextKey, source: unknown, property: string): void {
+  const object = Object(source) as Source;
+  if (property in object) record[t(field)] = object[property] === undefined ? null : object[property];
 }
 
 /** The app-info record: the site, then what `dv` and `bi` hold, read afresh at every call. */
@@ -16,16 +19,14 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
   const record: Source = {};
   record[t('fSite')] = siteId;
   if (dv !== undefined && dv !== null) {
-    const d = dv as Source;
-    copy(record, 'fPlatform', d, t('dvFirst'));
-    copy(record, 'fModel', d, t('dvSecond'));
-    copy(record, 'fOsVersion', d, 'version');
+    copy(record, 'fPlatform', dv, t('dvFirst'));
+    copy(record, 'fModel', dv, t('dvSecond'));
+    copy(record, 'fOsVersion', dv, 'version');
   }
   if (bi !== undefined && bi !== null) {
-    const b = bi as Source;
-    copy(record, 'fPackage', b, t('biFirst'));
-    copy(record, 'fAppName', b, 'displayName');
-    copy(record, 'fAppVersion', b, 'version');
+    copy(record, 'fPackage', bi, t('biFirst'));
+    copy(record, 'fAppName', bi, 'displayName');
+    copy(record, 'fAppVersion', bi, 'version');
   }
   return record;
 }
