@@ -1,4 +1,5 @@
 import * as esbuild from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { TEXTS } from '../src/loader/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
@@ -7,12 +8,26 @@ import { en } from '../src/loader/textCodec.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-const encodeAll = (texts: Record<string, string>) =>
-  Object.fromEntries(Object.entries(texts).map(([k, v]) => [k, en(v)]));
+/**
+ * Position of every fixed-text key in its table. The shipped tables are arrays, and each
+ * quoted key in the shell's sources becomes its position, so key names never ship either.
+ */
+export function keyPositions(): Map<string, number> {
+  const positions = new Map<string, number>();
+  for (const texts of [TEXTS, STARTUP_TEXTS]) {
+    Object.keys(texts).forEach((key, i) => {
+      if (positions.has(key)) throw new Error(`text key "${key}" is in both tables`);
+      positions.set(key, i);
+    });
+  }
+  return positions;
+}
+
+const encodeAll = (texts: Record<string, string>) => Object.values(texts).map(en);
 
 /**
  * Swaps the modules that hold readable texts and default settings for literal, encoded ones,
- * so the shipped scripts carry no plain fixed text and no codec call at start-up.
+ * so the shipped scripts carry no plain fixed text, and no codec call runs to build a table.
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const literal = (name: string, value: unknown) => `export const ${name} = ${JSON.stringify(value)};`;
@@ -21,12 +36,18 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => literal('STARTUP_TABLE', encodeAll(STARTUP_TEXTS))],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => literal('SETTINGS', settings)],
   ];
+  const positions = keyPositions();
+  const quotedKey = new RegExp(`(['"])(${[...positions.keys()].join('|')})\\1`, 'g');
   return {
     name: 'encoded-modules',
     setup(b) {
       for (const [filter, contents] of swaps) {
         b.onLoad({ filter }, () => ({ contents: contents(), loader: 'js' }));
       }
+      b.onLoad({ filter: /[\\/]src[\\/](loader|shell|diagnostics)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
+        contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) => String(positions.get(key))),
+        loader: 'ts',
+      }));
     },
   };
 }
@@ -39,7 +60,7 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     write: false,
     format: 'iife',
     minify: true,
-    target: 'es2019',
+    target: 'es2020',
     platform: 'browser',
     legalComments: 'none',
     plugins: [encodedModules(settings)],
