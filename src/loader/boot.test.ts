@@ -210,6 +210,16 @@ describe('raiseError', () => {
     expect(h.reports.map((r) => (r.logObject as { msg: string }).msg)).toEqual(['a', 'b']);
   });
 
+  it('a report made before the logging root exists arrives once the root is there', () => {
+    const h = harness({ idb: null });
+    const delivered: unknown[] = [];
+    let root: ((name: string) => { fatalException(o: unknown): void }) | undefined;
+    createLoader(h.loader.platform, { serverBase: '', logEndpoint: '', requestId: '' }, () => root, h.loader.page);
+    root = () => ({ fatalException: (o) => void delivered.push(o) });
+    h.clock.advance(100);
+    expect(delivered).toEqual([{ msg: T.noIdbTitle, errorMsg: T.noIdbDetail }]);
+  });
+
   it.each([
     ['a logger that throws', () => () => ({ fatalException: () => { throw new Error('broken'); } })],
     ['no logging root', () => undefined],
