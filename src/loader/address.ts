@@ -1,5 +1,5 @@
 import { t } from './text.ts';
-import { _utf8_encode, de } from './textCodec.ts';
+import { de } from './textCodec.ts';
 
 /** The text normalisation applied to site ids and versions in addresses and to the built-in site. */
 export function normalise(text: string): string {
@@ -8,10 +8,11 @@ export function normalise(text: string): string {
 
 const HEX = '0123456789ABCDEF';
 
-// Works on the codec's byte form, so a lone surrogate is encoded rather than throwing.
+// Standard UTF-8, so any server's decoder reads the segment; a lone surrogate half, which
+// UTF-8 cannot hold, becomes U+FFFD instead of throwing as encodeURIComponent would.
 export function encodeSegment(text: string): string {
   let out = '';
-  for (const b of _utf8_encode(normalise(text))) {
+  for (const b of new TextEncoder().encode(normalise(text))) {
     const unreserved =
       (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
       b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e;

@@ -142,8 +142,9 @@ describe('version request', () => {
     ['Ünï-._~', '%C3%9Cn%C3%AF-._~'],
     ['100%', '100%25'],
     ['', ''],
-    // the codec's byte form: a lone surrogate is encoded rather than refused
-    ['a\uD800', 'a%ED%A0%80'],
+    // UTF-8 as any server decodes it: four bytes outside the BMP; a lone half is replaced, not refused
+    ['\u{1F600}', '%F0%9F%98%80'],
+    ['a\uD800', 'a%EF%BF%BD'],
   ])('puts site %j into the address as %j; the status shows the name unchanged', (site, segment) => {
     const h = harness();
     h.loader.installBundle = vi.fn();
