@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, onTestFailed } from 'vitest';
 import { build, type BuildOptions } from '../../build/build.ts';
 import { ROOT } from '../../build/bundle.ts';
 import { LEAFLET } from '../../build/page.ts';
@@ -414,6 +414,15 @@ export async function startHarness(): Promise<Harness> {
       close: () => context.close(),
     };
     sessions.push(s);
+    try {
+      // a failing scenario shows what the page itself said and what did not arrive
+      onTestFailed(() => {
+        const lines = [`page ${page.url()}`, ...errors.map((e) => `page error: ${e}`), ...consoleLines.map((c) => `console ${c}`), ...failed.map((f) => `failed request: ${f}`)];
+        process.stderr.write(lines.join('\n') + '\n');
+      });
+    } catch {
+      // outside a test (a beforeAll) there is nothing to attach to
+    }
     return s;
   };
 
