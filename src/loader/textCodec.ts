@@ -1,24 +1,70 @@
 // Base64 over a byte form that encodes every UTF-16 unit on its own (UTF-8 inside the
 // Basic Multilingual Plane, CESU-8 style pairs outside it). The alphabet is the standard
 // one, so `en` is plain base64 of the byte form and any standard decoder can read it.
+//
+// The platform's TextEncoder/TextDecoder do most of the work when the input is one they
+// treat exactly like this codec does; everything else goes through the plain loops.
 
 const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64;
+const SKIP = 255;
 
-// symbol code -> alphabet position; 255 marks a character that `de` throws away
-const POS = new Uint8Array(128).fill(255);
+// symbol code -> alphabet position; SKIP marks a character that `de` throws away
+const POS = new Uint8Array(256).fill(SKIP);
 for (let i = 0; i < 65; i++) POS[KEY_STR.charCodeAt(i)] = i;
 
-const SYM = new Uint8Array(65);
-for (let i = 0; i < 65; i++) SYM[i] = KEY_STR.charCodeAt(i);
+// 12 bits -> their two symbols, laid out in memory in the platform's own byte order so that
+// a 16-bit value holds both symbols in reading order
+const PAIR = new Uint16Array(4096);
+const pairBytes = new Uint8Array(PAIR.buffer);
+for (let i = 0; i < 8192; i++) pairBytes[i] = KEY_STR.charCodeAt(i & 1 ? (i >> 1) & 63 : i >> 7);
+
+const HAS_SURROGATE = /[\uD800-\uDFFF]/;
+// what a UTF-8 decoder gives that this byte form may read differently: replacement marks
+// (malformed input, or a genuine U+FFFD) and surrogates (only from four-byte sequences)
+const SUSPECT = /[\uD800-\uDFFF\uFFFD]/;
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] == 1;
+// where each half of a group's four symbols sits in a 32-bit store
+const FIRST = LITTLE_ENDIAN ? 0 : 16;
+const SECOND = 16 - FIRST;
+const hasCodecs = typeof TextEncoder == 'function' && typeof TextDecoder == 'function';
+const encoder = hasCodecs ? new TextEncoder() : null;
+// the BOM is kept: here it is just another unit
+const utf8 = hasCodecs ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+// fatal, so that a lone surrogate is not silently replaced
+const utf16 = hasCodecs && LITTLE_ENDIAN ? new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true }) : null;
 
 export type ByteForm = Uint8Array | ArrayLike<number>;
 
-export function _utf8_encode(text: string): Uint8Array {
-  const n = text.length;
-  const out = new Uint8Array(n * 3);
-  let o = 0;
-  for (let i = 0; i < n; i++) {
+// Working memory for `en` and `de`, reused while calls come in quick succession and left to
+// the collector when the codec goes idle, so one large text does not pin its size for good.
+let spare: WeakRef<ArrayBuffer> | null = null;
+function scratch(size: number): Uint8Array {
+  let b = spare && spare.deref();
+  if (!b || b.byteLength < size) {
+    b = new ArrayBuffer(size);
+    if (typeof WeakRef == 'function') spare = new WeakRef(b);
+  }
+  return new Uint8Array(b, 0, size);
+}
+
+function unitsToString(units: Uint16Array | Uint8Array): string {
+  let s = '';
+  // bounded so the argument list stays well inside every engine's limit
+  for (let i = 0; i < units.length; i += 0x1000) {
+    s += String.fromCharCode.apply(null, units.subarray(i, i + 0x1000) as unknown as number[]);
+  }
+  return s;
+}
+
+// writes the byte form of `text` into `out` from `at`, which must leave room for 3 bytes a
+// unit; returns the end
+function encodeInto(text: string, out: Uint8Array, at: number): number {
+  // TextEncoder agrees with this byte form except on surrogates: it joins pairs into four
+  // bytes and replaces lone halves
+  if (encoder && !HAS_SURROGATE.test(text)) return at + encoder.encodeInto(text, out.subarray(at)).written;
+  let o = at;
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) out[o++] = c;
     else if (c < 0x800) {
@@ -30,32 +76,35 @@ export function _utf8_encode(text: string): Uint8Array {
       out[o++] = 0x80 | (c & 63);
     }
   }
-  return out.subarray(0, o);
+  return o;
 }
 
-const CHUNK = 0x2000;
-
-function unitsToString(units: Uint16Array | Uint8Array, len: number): string {
-  let s = '';
-  for (let i = 0; i < len; i += CHUNK) {
-    s += String.fromCharCode.apply(null, units.subarray(i, Math.min(i + CHUNK, len)) as unknown as number[]);
-  }
-  return s;
+export function _utf8_encode(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encodeInto(text, out, 0));
 }
 
 export function _utf8_decode(bytes: ByteForm): string {
+  return decodeBytes(bytes);
+}
+
+// `room`, when given, holds at least one unit per byte
+function decodeBytes(bytes: ByteForm, room?: Uint16Array): string {
+  // below a few hundred bytes the platform decoder's fixed cost a call outweighs the loop
+  if (utf8 && bytes instanceof Uint8Array && bytes.length > 512) {
+    const s = utf8.decode(bytes);
+    if (!SUSPECT.test(s)) return s;
+  }
   const n = bytes.length;
-  const units = new Uint16Array(n);
+  const units = room || new Uint16Array(n);
   let u = 0;
-  let i = 0;
-  while (i < n) {
+  for (let i = 0; i < n; ) {
     const c = bytes[i];
     if (c < 0x80) {
       units[u++] = c;
       i += 1;
     } else if (c >= 0xc0 && c <= 0xdf) {
-      const b2 = i + 1 < n ? bytes[i + 1] : 0;
-      units[u++] = ((c & 0x1f) << 6) | (b2 & 63);
+      units[u++] = ((c & 0x1f) << 6) | ((i + 1 < n ? bytes[i + 1] : 0) & 63);
       i += 2;
     } else {
       const b2 = i + 1 < n ? bytes[i + 1] : 0;
@@ -64,65 +113,100 @@ export function _utf8_decode(bytes: ByteForm): string {
       i += 3;
     }
   }
-  return unitsToString(units, u);
-}
-
-function base64Encode(b: Uint8Array): string {
-  const n = b.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (const end = n - 2; i < end; i += 3) {
-    const b1 = b[i], b2 = b[i + 1], b3 = b[i + 2];
-    out[o++] = SYM[b1 >> 2];
-    out[o++] = SYM[((b1 & 3) << 4) | (b2 >> 4)];
-    out[o++] = SYM[((b2 & 15) << 2) | (b3 >> 6)];
-    out[o++] = SYM[b3 & 63];
-  }
-  if (i < n) {
-    const b1 = b[i];
-    const b2 = i + 1 < n ? b[i + 1] : 0;
-    out[o++] = SYM[b1 >> 2];
-    out[o++] = SYM[((b1 & 3) << 4) | (b2 >> 4)];
-    out[o++] = i + 1 < n ? SYM[(b2 & 15) << 2] : SYM[PAD];
-    out[o++] = SYM[PAD];
-  }
-  return unitsToString(out, o);
-}
-
-function base64Decode(text: string): Uint8Array {
-  const n = text.length;
-  // keep only alphabet symbols, as positions
-  const pos = new Uint8Array(n);
-  let m = 0;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 128) {
-      const p = POS[c];
-      if (p !== 255) pos[m++] = p;
+  const result = units.subarray(0, u);
+  if (utf16) {
+    try {
+      return utf16.decode(result);
+    } catch {
+      // a lone surrogate: built below
     }
   }
-  const out = new Uint8Array(Math.ceil(m / 4) * 3);
-  let o = 0;
-  for (let i = 0; i < m; i += 4) {
-    // a short last group counts its missing symbols as position 0, not as the pad
-    const e1 = pos[i];
-    const e2 = i + 1 < m ? pos[i + 1] : 0;
-    const e3 = i + 2 < m ? pos[i + 2] : 0;
-    const e4 = i + 3 < m ? pos[i + 3] : 0;
-    out[o++] = ((e1 << 2) | (e2 >> 4)) & 255;
-    if (e3 !== PAD) out[o++] = (((e2 & 15) << 4) | (e3 >> 2)) & 255;
-    if (e4 !== PAD) out[o++] = (((e3 & 3) << 6) | e4) & 255;
-  }
-  return out.subarray(0, o);
+  return unitsToString(result);
 }
 
 export function en(text: string): string {
-  return base64Encode(_utf8_encode(String(text)));
+  text = String(text);
+  const n = text.length;
+  // The symbols are written over the bytes they come from: the byte form starts n + 4 in,
+  // and each group's four symbols end no later than the next group's first byte.
+  const buf = scratch(4 * n + 4);
+  const start = n + 4;
+  const end = encodeInto(text, buf, start);
+  const out32 = new Uint32Array(buf.buffer, 0, n + 1);
+  let g = 0;
+  let i = start;
+  for (const last = end - 2; i < last; i += 3) {
+    const v = (buf[i] << 16) | (buf[i + 1] << 8) | buf[i + 2];
+    out32[g++] = (PAIR[v >> 12] << FIRST) | (PAIR[v & 4095] << SECOND);
+  }
+  if (i < end) {
+    // one or two bytes left: their missing bits count as 0, the symbols past them are pads
+    const two = i + 1 < end;
+    const v = (buf[i] << 16) | (two ? buf[i + 1] << 8 : 0);
+    out32[g] = (PAIR[v >> 12] << FIRST) | (PAIR[v & 4095] << SECOND);
+    buf[4 * g + 3] = 61;
+    if (!two) buf[4 * g + 2] = 61;
+    g++;
+  }
+  const symbols = buf.subarray(0, 4 * g);
+  return utf8 ? utf8.decode(symbols) : unitsToString(symbols);
 }
 
+// alphabet position -> its bits within a group of four, one table per place; anything else
+// sets bit 24, so a single test spots a pad or a character to throw away
+const PLACE = [18, 12, 6, 0].map((shift) => {
+  const t = new Uint32Array(256).fill(1 << 24);
+  for (let i = 0; i < 64; i++) t[KEY_STR.charCodeAt(i)] = i << shift;
+  return t;
+});
+
 export function de(text: string): string {
-  return _utf8_decode(base64Decode(String(text)));
+  text = String(text);
+  const n = text.length;
+  // One byte per character: ASCII as itself, anything else as 128, which is no symbol.
+  // The bytes are then decoded in place, as the output never overtakes the input; the
+  // units of the text come after them.
+  // A short last group yields up to two bytes more than its symbols.
+  const size = n + 2;
+  const room = (size + 1) & ~1;
+  const buf = scratch(room + 2 * size);
+  const b = buf.subarray(0, size);
+  if (!encoder || encoder.encodeInto(text, b.subarray(0, n)).read < n) {
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      b[i] = c < 128 ? c : 128;
+    }
+  }
+  const [t1, t2, t3, t4] = PLACE;
+  let o = 0;
+  let i = 0;
+  // groups of four digit symbols with nothing between them: the form `en` writes
+  for (const last = n - 3; i < last; i += 4, o += 3) {
+    const v = t1[b[i]] | t2[b[i + 1]] | t3[b[i + 2]] | t4[b[i + 3]];
+    if (v >> 24) break;
+    b[o] = v >> 16;
+    b[o + 1] = v >> 8;
+    b[o + 2] = v;
+  }
+  // the rest with every lenient rule: keep only alphabet symbols, then decode them four at
+  // a time
+  const from = i;
+  let m = i;
+  for (; i < n; i++) {
+    const p = POS[b[i]];
+    if (p != SKIP) b[m++] = p;
+  }
+  for (let j = from; j < m; j += 4) {
+    // a short last group counts its missing symbols as position 0, not as the pad
+    const e1 = b[j];
+    const e2 = j + 1 < m ? b[j + 1] : 0;
+    const e3 = j + 2 < m ? b[j + 2] : 0;
+    const e4 = j + 3 < m ? b[j + 3] : 0;
+    b[o++] = (e1 << 2) | (e2 >> 4);
+    if (e3 != PAD) b[o++] = (e2 << 4) | (e3 >> 2);
+    if (e4 != PAD) b[o++] = (e3 << 6) | e4;
+  }
+  return decodeBytes(b.subarray(0, o), new Uint16Array(buf.buffer, room, size));
 }
 
 export const textCodec = {
