@@ -100,7 +100,8 @@ export interface Session {
   trace(): Promise<Trace>;
   /** waits until the fixture bundle tagged `tag` has run its main script */
   waitForMain(tag: string): Promise<MainSeen>;
-  screenshot(name: string): Promise<string>;
+  /** saves test-results/screenshots/<name>.png and returns its path */
+  screenshot(name: string, options?: { fullPage?: boolean }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -405,10 +406,10 @@ export async function startHarness(): Promise<Harness> {
         await page.waitForFunction((t) => (window as unknown as { __e2e?: Trace }).__e2e?.main?.tag === t, tag, { timeout: 10_000 });
         return (await s.trace()).main!;
       },
-      async screenshot(name) {
+      async screenshot(name, { fullPage = false } = {}) {
         await mkdir(SCREENSHOTS, { recursive: true });
         const path = join(SCREENSHOTS, `${name}.png`);
-        await page.screenshot({ path, animations: 'allow' });
+        await page.screenshot({ path, animations: 'allow', fullPage });
         return path;
       },
       close: () => context.close(),

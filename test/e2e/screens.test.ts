@@ -1,7 +1,9 @@
 // Pictures of the shell's screens as a user meets them, for a person to look at; each also
 // checks that nothing on the screen runs off its edges.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXTS, startHarness, type Harness, type Session } from './harness.ts';
+import { publish } from '../../cli/publish.ts';
+import { ROOT, TEXTS, startHarness, type Harness, type Session } from './harness.ts';
 
 let h: Harness;
 
@@ -52,5 +54,34 @@ describe('the fallback app', () => {
         .map((el) => el.id || el.className || el.tagName),
     );
     expect(wide).toEqual([]);
+  });
+});
+
+describe('the demo site', () => {
+  it('runs in the shell with its map, published as a user would', async () => {
+    const api = await h.apiServer();
+    const demo = join(ROOT, 'examples', 'demo');
+    await publish({
+      site: 'demo',
+      version: '1.0.0',
+      css: join(demo, 'app.css'),
+      vars: join(demo, 'vars.js'),
+      main: join(demo, 'main.js'),
+      data: api.data,
+    });
+    const s = await h.session();
+    await s.open(await h.buildPage({ site: 'demo', siteName: 'Demo Site', server: api.url }));
+    const root = s.page.locator('#demo-root');
+    await root.waitFor();
+    expect(await root.locator('h1').textContent()).toBe('Demo Site');
+    expect(await root.locator('.demo-version').textContent()).toBe('Version 1.0.0');
+    // the map library drew its panel: the map container and its vector layer are there
+    await s.page.locator('#demo-root .leaflet-container path').first().waitFor();
+    expect(await s.shell()).toMatchObject({ indicator: 'none', panel: 'none' });
+    expect(s.errors).toEqual([]);
+    await s.page.waitForTimeout(100);
+    await s.screenshot('demo-site', { fullPage: true });
+    const wide = await s.page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
+    expect(wide).toBe(false);
   });
 });
