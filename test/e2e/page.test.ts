@@ -28,6 +28,8 @@ describe('the shell page', () => {
     }));
     expect(map).toEqual({ L: 'string', sheet: true });
     expect(s.requests.map((r) => r.url)).toEqual(expect.arrayContaining([LEAFLET.css, LEAFLET.js]));
+    const elsewhere = s.requests.map((r) => new URL(r.url)).filter((u) => u.hostname !== 'localhost' && u.href !== LEAFLET.css && u.href !== LEAFLET.js);
+    expect(elsewhere).toEqual([]);
     expect(s.errors).toEqual([]);
   });
 
