@@ -1,9 +1,11 @@
 // `npm start`: build the page with demo settings, publish the demo site, serve with the log intake on.
+// `npm run cordova:browser` does the same on the Cordova browser platform, with the real bridge.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../build/build.ts';
-import { runCommand } from '../cli/errors.ts';
+import { runCommand, UserError } from '../cli/errors.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
 import { intFlag, parseFlags } from '../server/flags.ts';
@@ -13,13 +15,13 @@ const DEMO = path.join(ROOT, 'examples', 'demo');
 const SITE = 'demo';
 
 async function start(argv: string[]): Promise<void> {
-  const v = parseFlags('start', argv, { port: { type: 'string' }, 'publish-next': { type: 'boolean' } }, 'npm start -- [--port N] [--publish-next]');
+  const v = parseFlags('start', argv, { port: { type: 'string' }, 'publish-next': { type: 'boolean' }, cordova: { type: 'boolean' } }, 'npm start -- [--port N] [--publish-next] [--cordova]');
   const port = intFlag('port', v.port, 8443, 1, 65535);
   const base = `https://localhost:${port}`;
-  const www = path.join(ROOT, 'www');
+  const built = path.join(ROOT, 'www');
   const data = path.join(ROOT, 'data');
 
-  const report = await build({ site: SITE, siteName: 'Demo Site', server: base, logEndpoint: `${base}/log`, out: www });
+  const report = await build({ site: SITE, siteName: 'Demo Site', server: base, logEndpoint: `${base}/log`, out: built });
   console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
 
   const publishVersion = async (version: string, vars: string) => {
@@ -37,6 +39,15 @@ async function start(argv: string[]): Promise<void> {
     await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
   }
   if (v['publish-next']) await publishVersion('1.1.0', path.join(DEMO, 'next', 'vars.js'));
+
+  let www = built;
+  if (v.cordova) {
+    // the browser platform's copy of www/ carries cordova.js and the plugins beside the page
+    console.log('preparing the Cordova browser platform...');
+    const prepared = spawnSync('npx', ['cordova', 'prepare', 'browser'], { cwd: ROOT, stdio: 'inherit' });
+    if (prepared.status !== 0) throw new UserError('cordova prepare browser failed (see above); run npm ci, then try again');
+    www = path.join(ROOT, 'platforms', 'browser', 'www');
+  }
 
   const server = await startServer({ port, host: 'localhost', www, data, logIntake: true, tlsDir: path.join(ROOT, '.marovia', 'tls') });
   console.log('');
