@@ -132,3 +132,19 @@ describe('writing the page', () => {
     await expect(build({ out: join(file, 'www') })).rejects.toThrow(/cannot write the packaged page to .*a-file\/www \(ENOTDIR\)/);
   });
 });
+
+describe('config.xml access rules', () => {
+  it('names the origins the page needs that no rule allows', async () => {
+    const config = join(dir, 'config.xml');
+    await writeFile(config, `<widget><!-- <access origin="https://old.example" /> -->
+      <access origin="https://api.example.com" /><access origin="https://unpkg.com" /></widget>`);
+    const { missingAccessOrigins } = await import('./configXml.ts');
+    expect(await missingAccessOrigins(['https://api.example.com/v1', 'https://logs.example/in'], config)).toEqual(['https://logs.example']);
+    expect(await missingAccessOrigins(['https://old.example'], config)).toEqual(['https://old.example']);
+  });
+
+  it('is satisfied by the repository config for the default build', async () => {
+    const report = await build({ out: join(dir, 'default') });
+    expect(report.missingAccess).toEqual([]);
+  });
+});

@@ -4,8 +4,10 @@ import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { UserError } from '../cli/errors.ts';
 import { ROOT, bundleScript } from './bundle.ts';
+import { missingAccessOrigins } from './configXml.ts';
 import { renderManifest, renderPage } from './page.ts';
 import { encodeSettings, type BuildOptions } from './settings.ts';
+import { de } from '../src/loader/textCodec.ts';
 
 export { parseBuildArgs, type BuildOptions } from './settings.ts';
 
@@ -13,6 +15,8 @@ export interface BuildReport {
   outDir: string;
   loaderBytes: number;
   loaderGzipBytes: number;
+  /** origins the page must reach that config.xml does not allow */
+  missingAccess: string[];
 }
 
 /** The loader script's size budget, minified and gzipped. */
@@ -64,5 +68,10 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
     const e = err as NodeJS.ErrnoException;
     throw new UserError(`cannot write the packaged page to ${outDir} (${e.code ?? e.message}); choose a writable folder with --out`);
   }
-  return { outDir, loaderBytes: Buffer.byteLength(loader), loaderGzipBytes: gzipSize(loader) };
+  return {
+    outDir,
+    loaderBytes: Buffer.byteLength(loader),
+    loaderGzipBytes: gzipSize(loader),
+    missingAccess: await missingAccessOrigins([de(settings.serverBase), de(settings.logEndpoint)]),
+  };
 }

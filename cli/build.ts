@@ -22,4 +22,7 @@ export async function main(argv: string[]): Promise<void> {
     `loader script marovia.js: ${kb(report.loaderBytes)} minified, ${kb(report.loaderGzipBytes)} gzipped` +
       ` (budget ${kb(LOADER_BUDGET_BYTES)})`,
   );
+  for (const origin of report.missingAccess) {
+    console.warn(`warning: config.xml allows no requests to ${origin}; add <access origin="${origin}" /> before building the app`);
+  }
 }
