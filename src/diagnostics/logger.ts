@@ -22,6 +22,15 @@ type Failure = Record<string, unknown>;
 
 const done = (): void => {};
 
+/** A record that refuses a field (a frozen one) is logged without it, as if set loosely. */
+const setField = (o: object, key: string, value: unknown): void => {
+  try {
+    (o as Record<string, unknown>)[key] = value;
+  } catch {
+    // left as it is
+  }
+};
+
 /** A field counts only when present and not empty, zero or false. */
 export function describeFailure(failure: unknown): Record<string, unknown> {
   const f = Object(failure) as Failure;
@@ -73,8 +82,8 @@ export function defineLogger(ctx: Ctx) {
       const threshold = s.level;
       if (appenders === undefined || threshold === undefined || level < threshold || !allow(ctx, s)) return this;
 
-      // only objects take the stamp; Reflect.set leaves a frozen record alone instead of throwing
-      if (logObject && typeof logObject === 'object') Reflect.set(logObject, 'SiteId', env.siteStamp());
+      // only objects take fields: assigning one to a primitive would throw in strict code
+      if (logObject && typeof logObject === 'object') setField(logObject, 'SiteId', env.siteStamp());
 
       let entry = logObject;
       if (failure) {
@@ -99,7 +108,7 @@ export function defineLogger(ctx: Ctx) {
       }
 
       // after rendering, so the final text does not carry it
-      Reflect.set(meta, 'loggerName', this.name);
+      setField(meta, 'loggerName', this.name);
       const name = levelName(level);
       for (let i = appenders.length; i--; ) appenders[i].log(name, msg, meta, done, level, text, this.name);
       return this;

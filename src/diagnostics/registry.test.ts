@@ -12,7 +12,7 @@ describe('getLogger', () => {
   it('makes a.b.c with its missing ancestors below the branch logger, once', () => {
     const { root } = rootWith();
     const abc = root('a.b.c');
-    const branch = root.__.__ as unknown as typeof abc;
+    const branch = (root.__ as unknown as Record<string, typeof abc>).__;
     expect(branch.name).toBe('');
     expect(branch.parent).toBe(root.__);
     expect(abc.name).toBe('a.b.c');

@@ -20,6 +20,20 @@ export interface RemoteAppenderOptions extends AppenderOptions {
 }
 
 export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass) {
+  // Decoding dominated the cost of a post, and `de` is pure: the request's fixed texts are
+  // decoded once per root at their first use, and the endpoint setting whenever it changes, so
+  // every post still goes to the decoding of the setting as it is at that moment.
+  let fixed: string[] | undefined;
+  const texts = () =>
+    (fixed ??= [t('crossOriginProp'), t('contentTypeHeader'), t('contentTypeValue'), t('requestIdHeader')]);
+  let encoded: string | undefined;
+  let decoded = '';
+  const builtInEndpoint = () => {
+    const setting = env.settings.logEndpoint;
+    if (setting !== encoded) (decoded = de(setting)), (encoded = setting);
+    return decoded;
+  };
+
   /** Posts each batch to the log endpoint, one request per batch, never waiting for the answer. */
   return class RemoteAppender extends Appender {
     declare endpoint?: string;
@@ -38,7 +52,7 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
     sendLogItemsRemote(batch: LogItem[]): void {
       // a log post must never disturb the page: whatever fails here loses the batch silently
       try {
-        let address = de(env.settings.logEndpoint);
+        let address = builtInEndpoint();
         if (root.fallbackUrl != null) address = root.fallbackUrl;
         if (typeof this.endpoint === 'string' && this.endpoint) address = this.endpoint;
         const request = this.createLogRequest(address);
@@ -54,17 +68,18 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
 
     createLogRequest(address: string): HttpRequest {
       const g = env.platform.globals;
+      const [crossOrigin, typeName, typeValue, idName] = texts();
       const request: HttpRequest = new g.XMLHttpRequest();
-      if (!(t('crossOriginProp') in request) && g.XDomainRequest) {
+      if (!(crossOrigin in request) && g.XDomainRequest) {
         // the legacy cross-domain form carries no headers
         const legacy: HttpRequest = new g.XDomainRequest();
         legacy.open(t('legacyPostMethod'), address);
         return legacy;
       }
       request.open('POST', address, true);
-      request.setRequestHeader(t('contentTypeHeader'), t('contentTypeValue'));
+      request.setRequestHeader(typeName, typeValue);
       // with the request id removed, the header is left off rather than sent as "undefined"
-      if (root.requestId != null) request.setRequestHeader(t('requestIdHeader'), root.requestId);
+      if (root.requestId != null) request.setRequestHeader(idName, root.requestId);
       return request;
     }
   };

@@ -15,12 +15,10 @@ export function resolveLogObject(value: unknown): unknown {
   return typeof value === 'function' ? value() : value;
 }
 
-const boxed = /^\[object (RegExp|String|Number|Boolean)\]$/;
-
 export function renderLogObject(root: RootOptions, value: unknown): RenderedEntry {
   const v = resolveLogObject(value);
   const kind = typeof v;
-  if (kind === 'object' && !(v && boxed.test(Object.prototype.toString.call(v)))) {
+  if (kind === 'object' && !(v instanceof RegExp || v instanceof String || v instanceof Number || v instanceof Boolean)) {
     const serialize = root.serialize;
     // JSON.stringify leaves out undefined and function fields, keeping the insertion order
     return { msg: undefined, meta: v ?? undefined, text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v) };

@@ -1,0 +1,124 @@
+// Cost of a log call: a dropped call beside loglevel's, a held debug entry, and an info record
+// taken all the way to the wire beside the same work done bare.
+// Run alone with `npx tsx bench/logger.ts`, or with the other benchmarks via `npm run bench`.
+
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import loglevel from 'loglevel';
+import { en } from '../src/loader/textCodec.ts';
+import type { Platform } from '../src/platform/index.ts';
+import { setupLogging, type LoggingRoot } from '../src/diagnostics/setup.ts';
+
+const RUNS = 9;
+let sink = 0;
+
+/** A root over a page whose requests go nowhere: open, headers and send do nothing. */
+function benchRoot(): LoggingRoot {
+  class NullRequest {
+    withCredentials = false;
+    open(): void {}
+    setRequestHeader(): void {}
+    send(body?: string): void {
+      sink += body ? body.length : 0;
+    }
+  }
+  const platform = {
+    doc: {},
+    kv: {},
+    globals: { XMLHttpRequest: NullRequest },
+    clock: { now: () => Date.now(), setTimeout: () => 0 },
+    console: undefined,
+    userAgent: 'bench',
+  } as unknown as Platform;
+  return setupLogging({
+    platform,
+    settings: { logEndpoint: en('http://127.0.0.1:9/log'), requestId: en('bench-request') },
+    siteStamp: () => 'site-7',
+    setStatus: () => {},
+  });
+}
+
+/**
+ * ns per call of each loop (each `(n) => void` runs its own call n times, so that every call site
+ * stays monomorphic): median over RUNS runs after a warm-up run. The loops take turns run by
+ * run, so a change of load on the machine hits all of them alike.
+ */
+function measure(n: number, ...loops: ((n: number) => void)[]): number[] {
+  const times: number[][] = loops.map(() => []);
+  for (let r = -1; r < RUNS; r++) {
+    loops.forEach((loop, b) => {
+      const start = process.hrtime.bigint();
+      loop(n);
+      if (r >= 0) times[b].push(Number(process.hrtime.bigint() - start) / n);
+    });
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[RUNS >> 1]);
+}
+
+export async function run(): Promise<void> {
+  // (a) dropped: 3 loggers deep, below the level the branch logger sets
+  const dropRoot = benchRoot();
+  dropRoot('...').setOptions({ level: dropRoot.getInfoLevel() });
+  const deep = dropRoot('bench.drop.deep');
+  const ll = loglevel.getLogger('bench');
+  ll.setLevel('info');
+  const [dropped, llDropped] = measure(
+    5_000_000,
+    (n) => {
+      for (let i = 0; i < n; i++) deep.debug(i);
+    },
+    (n) => {
+      for (let i = 0; i < n; i++) ll.debug(i);
+    },
+  );
+
+  // (b) held: a debug entry under the defaults goes into the hold buffer
+  const heldRoot = benchRoot();
+  const held = heldRoot('bench.held');
+  const [heldNs] = measure(500_000, (n) => {
+    for (let i = 0; i < n; i++) held.debug('cache miss for key 42');
+  });
+
+  // (c) an info record to the wire, beside the bare floor producing the same body
+  const wireRoot = benchRoot();
+  const wire = wireRoot('bench.wire');
+  const record = (i: number) => ({ event: 'open', ms: i, ok: true, detail: 'bundle from cache' });
+  const floor = (i: number): string => {
+    const r = record(i) as Record<string, unknown>;
+    r.SiteId = 'site-7';
+    const m = JSON.stringify(r);
+    return en(JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m, n: 'bench.wire', t: Date.now() }] }));
+  };
+  const [wireNs, floorNs] = measure(
+    200_000,
+    (n) => {
+      for (let i = 0; i < n; i++) wire.info(record(i));
+    },
+    (n) => {
+      for (let i = 0; i < n; i++) sink += floor(i).length;
+    },
+  );
+  // the floor must be the same work: compare one body of each, timestamps aside
+  let ours = '';
+  wireRoot.__.settings.appenders![0] = {
+    log: (...a: unknown[]) => void (ours = JSON.stringify({ r: 'bench-request', lg: [{ l: a[4], m: a[5], n: a[6] }] })),
+  };
+  wire.info(record(7));
+  const bare = JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m: JSON.stringify({ ...record(7), SiteId: 'site-7' }), n: 'bench.wire' }] });
+  if (ours !== bare) throw new Error('the wire path and its floor disagree');
+
+  const rows: string[][] = [
+    ['case', 'ns/call', 'reference', 'ns/call', 'ratio', 'target'],
+    ['(a) dropped debug, 3 deep', dropped.toFixed(1), 'loglevel dropped', llDropped.toFixed(1), (dropped / llDropped).toFixed(2) + 'x', '<= 5x'],
+    ['(b) debug held (defaults)', heldNs.toFixed(0), '', '', '', ''],
+    ['(c) info record to wire', wireNs.toFixed(0), 'bare floor', floorNs.toFixed(0), (wireNs / floorNs).toFixed(2) + 'x', '<= 1.5x'],
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  console.log(`logger, ns per call, median of ${RUNS} runs, node ${process.version}`);
+  for (const r of rows) {
+    console.log(r.map((cell, c) => (c === 0 || c === 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+  }
+  if (sink < 0) console.log(sink);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
