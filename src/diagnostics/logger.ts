@@ -157,8 +157,6 @@ export function defineLogException(ctx: Ctx): LogExceptionClass {
     // only the rendered text survives; the data itself is not kept
     this.message = renderLogObject(ctx.root, data).text;
   }
-  const base = new Error();
-  Object.defineProperty(base, 'constructor', { value: LogException, writable: true, configurable: true });
-  LogException.prototype = base;
+  LogException.prototype = new Error();
   return LogException as unknown as LogExceptionClass;
 }
