@@ -52,6 +52,22 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
   };
 }
 
+/**
+ * Members that only the shell's own modules use. Shortening them matters for the loader's size
+ * budget; page-global operations, the logging root's public surface and every platform member
+ * keep their names.
+ */
+const INTERNAL_NAMES = new RegExp(
+  '^(' +
+    [
+      'builtinSite', 'builtinSiteName', 'serverBase', 'siteName', 'versionChanged', 'bundleDb', 'logEndpoint',
+      'state', 'platform', 'globals', 'kv', 'page', 'clock', 'doc', 'indexedDb', 'newRequest', 'startSite',
+      'installBundle', 'addAppInfo', 'setStatus', 'insertInline', 'insertLinked', 'hideIndicator',
+      'showLoadError', 'siteStamp', 'settings',
+    ].join('|') +
+    ')$',
+);
+
 /** One classic script, minified, with no runtime dependencies. */
 export async function bundleScript(entry: string, settings: BuildSettings): Promise<string> {
   const result = await esbuild.build({
@@ -60,6 +76,7 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     write: false,
     format: 'iife',
     minify: true,
+    mangleProps: INTERNAL_NAMES,
     target: 'es2020',
     platform: 'browser',
     legalComments: 'none',
