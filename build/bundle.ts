@@ -1,5 +1,6 @@
 import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
+import { minify } from 'terser';
 import { fileURLToPath } from 'node:url';
 import { TEXTS } from '../src/loader/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
@@ -25,6 +26,13 @@ export function keyPositions(): Map<string, number> {
 
 const encodeAll = (texts: Record<string, string>) => Object.values(texts).map(en);
 
+// Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
+const settingsModule = (settings: BuildSettings) =>
+  `export const SETTINGS = {${Object.entries(settings)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${key}:${JSON.stringify(value)}`)
+    .join(',')}};`;
+
 /**
  * Swaps the modules that hold readable texts and default settings for literal, encoded ones,
  * so the shipped scripts carry no plain fixed text, and no codec call runs to build a table.
@@ -34,7 +42,7 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const swaps: Array<[RegExp, () => string]> = [
     [/[\\/]src[\\/]loader[\\/]table\.ts$/, () => literal('TABLE', encodeAll(TEXTS))],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => literal('STARTUP_TABLE', encodeAll(STARTUP_TEXTS))],
-    [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => literal('SETTINGS', settings)],
+    [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
   const positions = keyPositions();
   const quotedKey = new RegExp(`(['"])(${[...positions.keys()].join('|')})\\1`, 'g');
@@ -83,5 +91,7 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     plugins: [encodedModules(settings)],
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
+  const squeezed = await minify(result.outputFiles[0].text, { compress: { passes: 3 }, mangle: true, ecma: 2020 });
+  return squeezed.code!;
 }

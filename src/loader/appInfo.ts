@@ -17,14 +17,14 @@ function copy(record: Source, field: TextKey, source: unknown, property: string)
 /** The app-info record: the site, then what `dv` and `bi` hold, read afresh at every call. */
 export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source {
   const record: Source = {};
-  record[t('fSite')] = siteId;
+  record[t('siteKey')] = siteId;
   if (dv !== undefined && dv !== null) {
-    copy(record, 'fPlatform', dv, t('dvFirst'));
-    copy(record, 'fModel', dv, t('dvSecond'));
+    copy(record, 'fPlatform', dv, t('fPlatform'));
+    copy(record, 'fModel', dv, t('fModel'));
     copy(record, 'fOsVersion', dv, 'version');
   }
   if (bi !== undefined && bi !== null) {
-    copy(record, 'fPackage', bi, t('biFirst'));
+    copy(record, 'fPackage', bi, t('fPackage'));
     copy(record, 'fAppName', bi, 'displayName');
     copy(record, 'fAppVersion', bi, 'version');
   }

@@ -10,9 +10,9 @@ export const TEXTS = {
   scriptKind: 'js',
   styleKind: 'css',
   scriptType: 'text/javascript',
-  styleType: 'text/css',
   styleRel: 'stylesheet',
-  linkType: 'text/css',
+  // the type of inline and linked style sheets alike
+  cssType: 'text/css',
   shown: 'block',
   hidden: 'none',
   // two different properties, both plain text: a site name from the device never becomes markup
@@ -78,18 +78,15 @@ export const TEXTS = {
   leSuffix: '',
   leEnding: '.',
 
-  // app-info header
+  // app-info header; the site field is named like the site key, and the device and build fields
+  // like the properties they copy, so each name is held once
   appInfoHeader: 'X-Marovia-App-Info',
-  fSite: 'siteId',
   fPlatform: 'platform',
   fModel: 'model',
   fOsVersion: 'osVersion',
   fPackage: 'packageName',
   fAppName: 'appName',
   fAppVersion: 'appVersion',
-  dvFirst: 'platform',
-  dvSecond: 'model',
-  biFirst: 'packageName',
 
   // diagnostics
   traceName: 'trace',

@@ -186,6 +186,6 @@ describe('version request', () => {
     const h = harness();
     h.loader.state.siteId = SITE;
     versionCheck(h.loader, SITE, 'Alpha Co', undefined, 1);
-    expect(JSON.parse(de(h.xhr().headers[T.appInfoHeader]))).toEqual({ [T.fSite]: SITE });
+    expect(JSON.parse(de(h.xhr().headers[T.appInfoHeader]))).toEqual({ [T.siteKey]: SITE });
   });
 });

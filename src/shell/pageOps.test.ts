@@ -54,7 +54,7 @@ describe('insertion kinds', () => {
     ops.insertLinked('https://cdn.test/a.css', T.styleKind);
     const [link] = head();
     expect([link.tagName, link.getAttribute('rel'), link.getAttribute('type'), link.getAttribute('href')]).toEqual([
-      'LINK', T.styleRel, T.linkType, 'https://cdn.test/a.css',
+      'LINK', T.styleRel, T.cssType, 'https://cdn.test/a.css',
     ]);
   });
 

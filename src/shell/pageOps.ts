@@ -40,7 +40,7 @@ export function createPageOps(doc: PageDoc): PageOps {
         el.text = content;
       } else if (kind === t('styleKind')) {
         el = doc.createElement('style');
-        el.setAttribute('type', t('styleType'));
+        el.setAttribute('type', t('cssType'));
         el.textContent = content;
       }
       append(el);
@@ -54,7 +54,7 @@ export function createPageOps(doc: PageDoc): PageOps {
       } else if (kind === t('styleKind')) {
         el = doc.createElement('link');
         el.setAttribute('rel', t('styleRel'));
-        el.setAttribute('type', t('linkType'));
+        el.setAttribute('type', t('cssType'));
         el.setAttribute('href', address);
       }
       append(el);
