@@ -1,0 +1,423 @@
+// Start-up time of the shell in headless Chromium against the reference server, which adds a
+// delay to every version and bundle answer, beside a plain page that inlines the same bundle.
+// Run alone with `npx tsx bench/startup.ts` (RUNS=n for more runs), or via `npm run bench`.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from '../build/build.ts';
+import { ROOT } from '../build/bundle.ts';
+import { LEAFLET } from '../build/page.ts';
+import { createServer, type RunningServer, type ServerOptions } from '../server/app.ts';
+import { bundleFile, versionFile } from '../server/sites.ts';
+import { loadOrCreateTls } from '../server/tls.ts';
+import { findChromium } from '../test/e2e/globalSetup.ts';
+
+const DELAY = 50;
+const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
+const PROBE_RUNS = 10;
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const VIEWPORT = { width: 390, height: 780 };
+const SITE = 'bench';
+const BIG_SITE = 'bench-big';
+
+interface Bundle {
+  appCSS: string;
+  varJS: string;
+  appJS: string;
+}
+
+// The first statement of every main script: its time is what the benchmark reads.
+const MARK = 'window.__mainAt = performance.now();';
+
+function smallBundle(): Bundle {
+  return {
+    appCSS: '#benchApp { font: 16px system-ui; padding: 12px; color: #1d2733; }',
+    varJS: 'window.benchVars = { site: "bench", apiBase: "/api", features: ["map", "list"] };',
+    appJS: `${MARK}
+(function () {
+  var root = document.createElement('div');
+  root.id = 'benchApp';
+  root.textContent = 'bench site ' + window.benchVars.site;
+  (document.body || document.documentElement).appendChild(root);
+})();`,
+  };
+}
+
+/** A main script of exactly `bytes` bytes of ordinary code, most of it functions that never run. */
+function bigBundle(bytes: number): Bundle {
+  const parts = [MARK, 'var benchParts = [];'];
+  let size = parts.join('\n').length;
+  for (let i = 0; size < bytes - 200; i++) {
+    const line = `benchParts.push(function part${i}(a, b) { var s = "part-${i}-" + a; for (var k = 0; k < b; k++) s += k % ${(i % 7) + 2}; return { id: ${i}, text: s, len: s.length }; });`;
+    parts.push(line);
+    size += line.length + 1;
+  }
+  parts.push('window.benchPartCount = benchParts.length;');
+  const appJS = parts.join('\n');
+  return { ...smallBundle(), appJS: appJS + '\n' + ' '.repeat(bytes - appJS.length - 1) };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+type Asked = Array<{ url: string; status: number }>;
+
+interface Sample {
+  main: number;
+  /** the loader's requests of the timed launch, with their status (0: failed at the transport) */
+  asked: Asked;
+  /** marks of the instrumented runs: [what, ms] */
+  probe?: Array<[string, number]>;
+}
+
+function watch(page: Page): Asked {
+  const asked: Asked = [];
+  page.on('requestfinished', async (r) => {
+    if (r.url().includes('/sites/')) asked.push({ url: r.url(), status: (await r.response())?.status() ?? -1 });
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/sites/')) asked.push({ url: r.url(), status: 0 });
+  });
+  return asked;
+}
+
+// In-page code is passed as text: the TypeScript runner wraps named inner functions in a
+// helper that the page does not have.
+async function readSample(page: Page, asked: Asked): Promise<Sample> {
+  try {
+    await page.waitForFunction('window.__mainAt !== undefined', null, { timeout: 15_000 });
+  } catch (err) {
+    const status = await page.evaluate(`document.getElementById('loadingMsg')?.textContent`).catch(() => '?');
+    throw new Error(`${page.url()}: the main script did not run (status line: ${String(status)}; loader requests: ${JSON.stringify(asked)})`, { cause: err });
+  }
+  const seen = await page.evaluate<Omit<Sample, 'asked'>>(`({ main: window.__mainAt, probe: window.__probe })`);
+  return { ...seen, asked: [...asked] };
+}
+
+// Marks for the instrumented runs only: every wrapper costs a little, so these runs are never
+// the timed ones. Listeners added inside `open`/`get` fire before the loader's own handlers.
+const PROBE = `(() => {
+  const marks = (window.__probe = []);
+  const mark = (what, t0) => marks.push([what, t0 === undefined ? performance.now() : performance.now() - t0]);
+  const timed = (proto, name, what) => {
+    const f = proto[name];
+    proto[name] = function () { const t0 = performance.now(); try { return f.apply(this, arguments); } finally { mark(what(this, arguments), t0); } };
+  };
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function () {
+    mark('open-call');
+    const r = open.apply(this, arguments);
+    r.addEventListener('success', () => mark('open-ok'));
+    return r;
+  };
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function () {
+    mark('get-call');
+    const r = get.apply(this, arguments);
+    r.addEventListener('success', () => mark('get-ok'));
+    return r;
+  };
+  timed(IDBObjectStore.prototype, 'put', () => 'put-dur');
+  const kind = (url) => (String(url).includes('/bundles/') ? 'bundle' : 'version');
+  const xopen = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (m, url) { this.__k = kind(url); return xopen.apply(this, arguments); };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function () { mark('send-' + this.__k); return send.apply(this, arguments); };
+  const ors = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'onreadystatechange');
+  Object.defineProperty(XMLHttpRequest.prototype, 'onreadystatechange', {
+    configurable: true, get: ors.get,
+    set(fn) { ors.set.call(this, function () { if (this.readyState === 4) mark('done-' + this.__k); return fn.apply(this, arguments); }); },
+  });
+  const rt = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText');
+  Object.defineProperty(XMLHttpRequest.prototype, 'responseText', {
+    configurable: true,
+    get() { const t0 = performance.now(); try { return rt.get.call(this); } finally { mark('text-' + this.__k + '-dur', t0); } },
+  });
+  const parse = JSON.parse;
+  JSON.parse = function (text) { const t0 = performance.now(); try { return parse.apply(this, arguments); } finally { if (String(text).length > 1000) mark('parse-dur', t0); } };
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function (el) {
+    if (this !== document.head) return append.apply(this, arguments);
+    const t0 = performance.now();
+    try { return append.apply(this, arguments); } finally { mark('insert-' + el.tagName.toLowerCase() + '-dur', t0); }
+  };
+  addEventListener('load', () => mark('load'));
+})();`;
+
+/** A bare request as the page's own code would make it, timed in the page: this setup's cost of one request. */
+const BARE = (path: string) => `new Promise((resolve) => {
+  const t0 = performance.now();
+  const x = new XMLHttpRequest();
+  x.open('GET', ${JSON.stringify(path)} + (${JSON.stringify(path)}.includes('?') ? Date.now() : ''), true);
+  x.onreadystatechange = () => { if (x.readyState === 4) resolve(performance.now() - t0); };
+  x.send();
+})`;
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error('the start-up benchmark needs chromium (apt-get install chromium, or set MAROVIA_CHROMIUM)');
+  const root = await mkdtemp(join(tmpdir(), 'marovia-bench-'));
+  const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-bench-tls'));
+  const pagesDir = join(root, 'www');
+  await mkdir(pagesDir, { recursive: true });
+  const leaflet = {
+    js: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
+    css: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),
+  };
+
+  const servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  const serve = async (name: string, port = 0) => {
+    const options: ServerOptions = { port, host: '127.0.0.1', www: join(root, `${name}-www`), data: join(root, `${name}-data`), delay: DELAY, quiet: true, logIntake: false, tls };
+    await mkdir(options.www!, { recursive: true });
+    const s = await createServer(options);
+    servers.push(s);
+    return s;
+  };
+  const publish = async (data: string, site: string, version: string, bundle: Bundle) => {
+    const write = async (file: string | undefined, text: string) => {
+      await mkdir(dirname(file!), { recursive: true });
+      await writeFile(file!, text);
+    };
+    await write(bundleFile(data, site, version), JSON.stringify(bundle));
+    await write(versionFile(data, site), JSON.stringify({ version }));
+  };
+
+  try {
+    // `main` serves every page and the API; the offline case's page asks `away`, which then stops
+    const main = await serve('main');
+    const away = await serve('away');
+    const small = smallBundle();
+    const big = bigBundle(1024 * 1024);
+    await publish(join(root, 'main-data'), SITE, 'v1', small);
+    await publish(join(root, 'main-data'), BIG_SITE, 'v1', big);
+    await publish(join(root, 'away-data'), SITE, 'v1', small);
+
+    const pageUrl = (name: string) => `${main.url}/${name}/index.html`;
+    const shellPage = async (name: string, site: string, server: RunningServer) => {
+      await build({ site, server: server.url, logEndpoint: `${main.url}/log`, out: join(root, 'main-www', name) });
+      return pageUrl(name);
+    };
+    const shellSmall = await shellPage('shell', SITE, main);
+    const shellBig = await shellPage('shell-big', BIG_SITE, main);
+    const shellAway = await shellPage('shell-away', SITE, away);
+
+    // The floor is the shell's own page with the loader's scripts taken out and the bundle
+    // written in where the loader would insert it: the same head, map library included.
+    const template = await readFile(join(root, 'main-www', 'shell', 'index.html'), 'utf8');
+    const floorPage = async (name: string, b: Bundle) => {
+      let html = template
+        .replace(' manifest="cache.appcache"', '')
+        .replace('<script src="cordova.js"></script>\n', '')
+        .replace('<script src="marovia.js"></script>\n', '')
+        .replace(/<script>[\s\S]*?<\/script>\n<\/head>/, '</head>')
+        .replace(' onload="onLoad()"', '');
+      if (/cordova\.js|marovia\.js|onLoad|manifest=/.test(html) || !html.includes(LEAFLET.js)) {
+        throw new Error('the floor page does not have the shell page\'s head without the loader');
+      }
+      html = html.replace('</head>', `<style>${b.appCSS}</style>\n<script>${b.varJS}</script>\n<script>${b.appJS}</script>\n</head>`);
+      await mkdir(join(root, 'main-www', name), { recursive: true });
+      await writeFile(join(root, 'main-www', name, 'index.html'), html);
+      return pageUrl(name);
+    };
+    const floorSmall = await floorPage('floor', small);
+    const floorBig = await floorPage('floor-big', big);
+
+    browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+    const newContext = async (probe: boolean): Promise<BrowserContext> => {
+      const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
+      // later routes are asked first, so the catch-all goes in first
+      await context.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (route) => route.abort('internetdisconnected'));
+      for (const kind of ['js', 'css'] as const) {
+        await context.route(LEAFLET[kind], (route) =>
+          route.fulfill({
+            status: 200,
+            headers: { 'access-control-allow-origin': '*', 'content-type': kind === 'js' ? 'application/javascript' : 'text/css' },
+            body: leaflet[kind],
+          }),
+        );
+      }
+      if (probe) await context.addInitScript(PROBE);
+      return context;
+    };
+
+    /** A first visit in a fresh context: empty storage and HTTP cache. */
+    const first = async (url: string, probe = false): Promise<Sample> => {
+      const context = await newContext(probe);
+      try {
+        const page = await context.newPage();
+        const asked = watch(page);
+        await page.goto(url, { waitUntil: 'commit' });
+        return await readSample(page, asked);
+      } finally {
+        await context.close();
+      }
+    };
+    /** A priming visit, then a reload in the same context: storage, cache database and HTTP cache persist. */
+    const again = async (url: string, probe = false, between?: () => Promise<void>): Promise<Sample> => {
+      const context = await newContext(probe);
+      try {
+        const page = await context.newPage();
+        const asked = watch(page);
+        await page.goto(url, { waitUntil: 'load' });
+        await readSample(page, asked);
+        // the record is written after the main script ran; let it land before the next launch
+        if (url !== floorSmall) {
+          await page.waitForFunction(
+            `new Promise((resolve) => {
+              const open = indexedDB.open('marovia');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const db = open.result;
+                const done = (v) => (db.close(), resolve(v));
+                if (!db.objectStoreNames.contains('mrvTable')) return done(false);
+                const count = db.transaction('mrvTable', 'readonly').objectStore('mrvTable').count();
+                count.onsuccess = () => done(count.result > 0);
+                count.onerror = () => done(false);
+              };
+            })`,
+            null,
+            { timeout: 10_000 },
+          );
+        }
+        await between?.();
+        asked.length = 0;
+        await page.reload({ waitUntil: 'commit' });
+        return await readSample(page, asked);
+      } finally {
+        await context.close();
+      }
+    };
+
+    const kinds = (x: Sample) => x.asked.map((r) => `${r.url.includes('/bundles/') ? 'bundle' : 'version'} ${r.status}`).sort().join(', ');
+    const expect = (what: string, x: Sample, want: string) => {
+      if (kinds(x) !== want) throw new Error(`${what}: expected loader requests "${want}", saw "${kinds(x)}"`);
+      return x;
+    };
+    const warm = (probe = false) => again(shellSmall, probe).then((x) => expect('warm start', x, 'version 200'));
+    const cold = (probe = false) => first(shellBig, probe).then((x) => expect('cold start', x, 'bundle 200, version 200'));
+    // Offline: after the priming launch the version request fails at the transport, because its
+    // server is gone (connection refused), while the page itself still comes from `main`.
+    // Each run's priming launch needs `away` up again, on the port the page was built for.
+    let awayServer: RunningServer | undefined = away;
+    const offline = async (probe = false) => {
+      awayServer ??= await serve('away', away.port);
+      const s = awayServer;
+      const x = await again(shellAway, probe, async () => {
+        await s.close();
+        awayServer = undefined;
+      });
+      return expect('offline start', x, 'version 0');
+    };
+
+    const samples: Record<'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'offline', Sample[]> = {
+      floor: [], floorReload: [], floorBig: [], warm: [], cold: [], offline: [],
+    };
+    // one untimed round first: the browser's own first-use costs belong to no case
+    await first(floorSmall);
+    await warm();
+    await cold();
+    for (let i = 0; i < RUNS; i++) {
+      // taking turns spreads any drift of the machine over all cases alike
+      samples.floor.push(await first(floorSmall));
+      samples.floorReload.push(await again(floorSmall));
+      samples.floorBig.push(await first(floorBig));
+      samples.warm.push(await warm());
+      samples.cold.push(await cold());
+      samples.offline.push(await offline());
+    }
+
+    const m = (k: keyof typeof samples) => median(samples[k].map((s) => s.main));
+    const a = m('floor');
+    const aReload = m('floorReload');
+    const aBig = m('floorBig');
+    const over = (x: number, floor: number, targetMs?: number) => [
+      x.toFixed(1),
+      (x - floor).toFixed(1),
+      ((x - floor) / DELAY).toFixed(2),
+      targetMs === undefined ? '' : `<= ${(targetMs / DELAY).toFixed(1)} (${targetMs} ms)`,
+      targetMs === undefined ? '' : x - floor <= targetMs ? 'yes' : 'NO',
+    ];
+    const table = (rows: string[][], left = 1) => {
+      const widths = rows[0].map((_, col) => Math.max(...rows.map((r) => r[col].length)));
+      for (const r of rows) console.log(r.map((cell, col) => (col < left ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '));
+    };
+    console.log(`start-up, ms from navigation start to the main script running, median of ${RUNS} runs, server delay ${DELAY} ms, chromium ${await browser.version()}`);
+    table([
+      ['case', 'ms', 'over floor', 'in delays', 'target (delays)', 'met'],
+      ['(a) floor: plain page, first visit', a.toFixed(1), '', '', '', ''],
+      ['(a) floor: plain page, reload', aReload.toFixed(1), '', '', '', ''],
+      ['(a) floor: plain page, 1 MB main, first visit', aBig.toFixed(1), '', '', '', ''],
+      ['(b) warm start, reload  - floor reload', ...over(m('warm'), aReload, DELAY + 20)],
+      ['(c) cold start, 1 MB    - floor 1 MB', ...over(m('cold'), aBig, 2 * DELAY + 30)],
+      ['(d) offline, reload     - floor reload', ...over(m('offline'), aReload)],
+    ]);
+
+    // Where the shell's time goes: the same launches again with marks (never the timed runs).
+    const probed = { warm: [] as Sample[], cold: [] as Sample[], offline: [] as Sample[] };
+    const bare: { version: number[]; bundle: number[] } = { version: [], bundle: [] };
+    for (let i = 0; i < PROBE_RUNS; i++) {
+      probed.warm.push(await warm(true));
+      probed.cold.push(await cold(true));
+      probed.offline.push(await offline(true));
+      const context = await newContext(false);
+      try {
+        const page = await context.newPage();
+        await page.goto(floorSmall, { waitUntil: 'load' });
+        bare.version.push(await page.evaluate<number>(BARE(`/sites/${SITE}/version?t=`)));
+        bare.bundle.push(await page.evaluate<number>(BARE(`/sites/${BIG_SITE}/bundles/v1.json`)));
+      } finally {
+        await context.close();
+      }
+    }
+    const phases = (xs: Sample[]) => {
+      const at = (x: Sample, what: string) => x.probe?.find(([w]) => w === what)?.[1];
+      const sum = (x: Sample, what: string) => x.probe?.filter(([w]) => w === what).reduce((acc, [, v]) => acc + v, 0);
+      const last = (x: Sample, what: string) => x.probe?.filter(([w]) => w === what).at(-1)?.[1];
+      const span = (from: string, to: string) => (x: Sample) => {
+        const f = at(x, from);
+        const t = at(x, to);
+        return f === undefined || t === undefined ? undefined : t - f;
+      };
+      const cols: Array<(x: Sample) => number | undefined> = [
+        (x) => at(x, 'load'),
+        span('load', 'open-call'),
+        span('open-call', 'open-ok'),
+        span('open-ok', 'send-version'),
+        span('send-version', 'done-version'),
+        span('done-version', 'send-bundle'),
+        span('send-bundle', 'done-bundle'),
+        span('get-call', 'get-ok'),
+        (x) => (at(x, 'text-bundle-dur') === undefined ? undefined : (sum(x, 'text-bundle-dur') ?? 0) + (sum(x, 'parse-dur') ?? 0)),
+        (x) => sum(x, 'put-dur') || undefined,
+        (x) => last(x, 'insert-script-dur'),
+        (x) => x.main,
+      ];
+      return cols.map((f) => {
+        const v = xs.map(f).filter((n): n is number => n !== undefined);
+        return v.length ? median(v).toFixed(1) : '-';
+      });
+    };
+    console.log(`where the time goes, ms, median of ${PROBE_RUNS} instrumented launches (the marks cost a little)`);
+    table([
+      ['case', 'load', '→open', 'db open', '→ask', 'version', '→ask', 'bundle', 'db read', 'text+parse', 'db put', 'insert main', 'main'],
+      ['(b) warm', ...phases(probed.warm)],
+      ['(c) cold', ...phases(probed.cold)],
+      ['(d) offline', ...phases(probed.offline)],
+    ]);
+    console.log(`a bare request from the floor page in this setup (routes on): version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await Promise.allSettled(servers.map((s) => s.close()));
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
