@@ -28,7 +28,7 @@ describe('packaged page', () => {
 
   it('holds every packaged file', async () => {
     const files = (await readdir(out, { recursive: true })).sort();
-    expect(files).toEqual(['cache.appcache', 'fallback', 'fallback/fallback.css', 'fallback/fallback.js', 'index.html', 'marovia.js']);
+    expect(files).toEqual(['cache.appcache', 'fallback.css', 'fallback.js', 'index.html', 'marovia.js']);
     const manifest = await readFile(join(out, 'cache.appcache'), 'utf8');
     expect(manifest.split('\n')[0]).toBe('CACHE MANIFEST');
     expect(manifest).toContain('marovia.js');

@@ -41,8 +41,8 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
   const files: Record<string, string> = {
     'index.html': await renderPage(startup),
     'marovia.js': loader,
-    'fallback/fallback.js': fallback,
-    'fallback/fallback.css': fallbackCss,
+    'fallback.js': fallback,
+    'fallback.css': fallbackCss,
   };
   const hash = createHash('sha256');
   for (const [name, content] of Object.entries(files)) hash.update(name).update(content);

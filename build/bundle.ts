@@ -24,7 +24,9 @@ export function keyPositions(): Map<string, number> {
   return positions;
 }
 
-const encodeAll = (texts: Record<string, string>) => Object.values(texts).map(en);
+// One text split at commas, which no encoded form holds: shorter than a list of quoted texts.
+const tableModule = (name: string, texts: Record<string, string>) =>
+  `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(','))}.split(',');`;
 
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>
@@ -38,10 +40,9 @@ const settingsModule = (settings: BuildSettings) =>
  * so the shipped scripts carry no plain fixed text, and no codec call runs to build a table.
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
-  const literal = (name: string, value: unknown) => `export const ${name} = ${JSON.stringify(value)};`;
   const swaps: Array<[RegExp, () => string]> = [
-    [/[\\/]src[\\/]loader[\\/]table\.ts$/, () => literal('TABLE', encodeAll(TEXTS))],
-    [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => literal('STARTUP_TABLE', encodeAll(STARTUP_TEXTS))],
+    [/[\\/]src[\\/]loader[\\/]table\.ts$/, () => tableModule('TABLE', TEXTS)],
+    [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
   const positions = keyPositions();
@@ -71,7 +72,7 @@ const INTERNAL_NAMES = new RegExp(
       'builtinSite', 'builtinSiteName', 'serverBase', 'siteName', 'versionChanged', 'bundleDb', 'logEndpoint',
       'state', 'platform', 'globals', 'kv', 'page', 'clock', 'doc', 'indexedDb', 'newRequest', 'startSite',
       'installBundle', 'addAppInfo', 'setStatus', 'insertInline', 'insertLinked', 'hideIndicator',
-      'showLoadError', 'siteStamp', 'settings',
+      'showLoadError', 'siteStamp', 'settings', 'root', 'env', 'meta',
     ].join('|') +
     ')$',
 );

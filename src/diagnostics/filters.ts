@@ -1,6 +1,6 @@
+import { isSet } from '../loader/text.ts';
 import type { Ctx, FilterHolder } from './context.ts';
 
-const isSet = (v: unknown): boolean => v != null && v !== '';
 
 /** Compiled afresh each time: `new RegExp` takes a text without flags or a pattern with its own. */
 export const search = (pattern: unknown, text: unknown): boolean => new RegExp(pattern as string).test(text as string);

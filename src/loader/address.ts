@@ -6,17 +6,13 @@ export function normalise(text: string): string {
   return text.trim();
 }
 
-const HEX = '0123456789ABCDEF';
-
 // Standard UTF-8, so any server's decoder reads the segment; a lone surrogate half, which
 // UTF-8 cannot hold, becomes U+FFFD instead of throwing as encodeURIComponent would.
 export function encodeSegment(text: string): string {
   let out = '';
   for (const b of new TextEncoder().encode(normalise(text))) {
-    const unreserved =
-      (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
-      b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e;
-    out += unreserved ? String.fromCharCode(b) : '%' + HEX[b >> 4] + HEX[b & 15];
+    const c = String.fromCharCode(b);
+    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
   }
   return out;
 }
@@ -46,7 +42,7 @@ export function bundleAddress(base: string, site: string, version: string): stri
  */
 export function isAllowedLinkedAddress(address: unknown): address is string {
   if (typeof address !== 'string' || address === '') return false;
-  const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
-  if (isHttps(seen)) return true;
-  return !/^[a-z][a-z0-9+.-]*:/i.test(seen) && !/^[\\/]{2}/.test(seen);
+  const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\0- ]+/, '');
+  // any other scheme, and a protocol-relative address, reach outside the package
+  return isHttps(seen) || !/^([a-z][\w+.-]*:|[\\/]{2})/i.test(seen);
 }

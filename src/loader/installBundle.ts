@@ -1,15 +1,14 @@
 import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
-import { t } from './text.ts';
+import { isSet, t } from './text.ts';
 
 export type BundleRecord = Record<string, unknown>;
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** Only a record with its style text, variables script and main script may be installed from the cache. */
 export function isComplete(record: BundleRecord): boolean {
-  return present(record.appCSS) && present(record.varJS) && present(record[t('mainKey')]);
+  return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);
 }
 
 /** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */

@@ -1,10 +1,10 @@
 import { hasBuiltinSite } from './boot.ts';
 import type { Loader } from './state.ts';
-import { t } from './text.ts';
+import { isSet, t } from './text.ts';
 
 /** The text of a load error: it names the site by its name and, when given, the detail. */
 export function loadErrorText(siteName: string | undefined, detail?: string): string {
-  const extra = detail !== undefined && detail !== null && detail !== '' ? ' (' + detail + ')' : '';
+  const extra = isSet(detail) ? ' (' + detail + ')' : '';
   return t('lePrefix') + siteName + t('leSuffix') + extra + t('leEnding');
 }
 

@@ -29,13 +29,13 @@ export const TEXTS = {
   legacyRequest: 'Microsoft.XMLHTTP',
 
   // start-up
-  noSiteStatus: 'Choose a site to get started',
-  fallbackScript: 'fallback/fallback.js',
-  fallbackStyle: 'fallback/fallback.css',
-  fallbackStyleOwn: 'fallback/fallback.css',
+  noSiteStatus: 'Choose a site',
+  fallbackScript: 'fallback.js',
+  fallbackStyle: 'fallback.css',
+  fallbackStyleOwn: 'fallback.css',
   reportingLogger: 'marovia.loader',
   noIdbTitle: 'No IndexedDB',
-  noIdbDetail: 'running without the app cache',
+  noIdbDetail: 'no app cache',
   openAtOnce: 'Cache open refused',
   openFailedTitle: 'Cache open failed',
   createStoreTitle: 'Cache creation failed',
@@ -47,7 +47,7 @@ export const TEXTS = {
   versionPiece: '/version?t=',
   checkingPrefix: 'Checking ',
   checkingSuffix: '\u2026',
-  checkFailedDetail: 'the server could not be reached',
+  checkFailedDetail: 'no answer from the server',
   checkNotFoundDetail: 'unknown to the server',
   appInfoFailed: 'App-info header failed',
 
@@ -59,7 +59,7 @@ export const TEXTS = {
   installPrefix: 'Loading ',
   installUpdateMiddle: ': updating to version ',
   installMiddle: ': version ',
-  bundleFailedDetail: 'the app could not be downloaded',
+  bundleFailedDetail: 'download failed',
   bundleErrorPrefix: 'version ',
   bundleNotFoundSuffix: ' is not on the server',
   bundleStatusMiddle: ' failed with status ',
@@ -71,7 +71,7 @@ export const TEXTS = {
   missingRecordSuffix: '"',
   writeFailedTitle: 'Cache write failed',
   writeAtOnceTitle: 'Cache write refused',
-  appInfoFailedRefetch: 'App-info header failed on refetch',
+  appInfoFailedRefetch: 'App-info header failed (refetch)',
 
   // load-error text
   lePrefix: 'Could not load ',

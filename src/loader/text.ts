@@ -6,3 +6,6 @@ import { de } from './textCodec.ts';
 export function t(key: TextKey): string {
   return de(TABLE[key]);
 }
+
+/** Present and not the empty text: what counts as "set" for options, details and bundle parts. */
+export const isSet = (value: unknown): boolean => value != null && value !== '';

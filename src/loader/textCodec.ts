@@ -23,29 +23,20 @@ const HAS_SURROGATE = /[\uD800-\uDFFF]/;
 // what a UTF-8 decoder gives that this byte form may read differently: replacement marks
 // (malformed input, or a genuine U+FFFD) and surrogates (only from four-byte sequences)
 const SUSPECT = /[\uD800-\uDFFF\uFFFD]/;
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] == 1;
-// where each half of a group's four symbols sits in a 32-bit store
-const FIRST = LITTLE_ENDIAN ? 0 : 16;
-const SECOND = 16 - FIRST;
 const hasCodecs = typeof TextEncoder == 'function' && typeof TextDecoder == 'function';
 const encoder = hasCodecs ? new TextEncoder() : null;
 // the BOM is kept: here it is just another unit
 const utf8 = hasCodecs ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
-// fatal, so that a lone surrogate is not silently replaced
-const utf16 = hasCodecs && LITTLE_ENDIAN ? new TextDecoder('utf-16le', { fatal: true, ignoreBOM: true }) : null;
 
 export type ByteForm = Uint8Array | ArrayLike<number>;
 
-// Working memory for `en` and `de`, reused while calls come in quick succession and left to
-// the collector when the codec goes idle, so one large text does not pin its size for good.
-let spare: WeakRef<ArrayBuffer> | null = null;
+// Working memory for `en` and `de`: short texts, the common case, reuse one small buffer
+// (allocating a fresh one costs more than the work); a large text takes memory of its own,
+// which goes when the call ends.
+const SPARE_SIZE = 0x10000;
+let spare: ArrayBuffer | undefined;
 function scratch(size: number): Uint8Array {
-  let b = spare && spare.deref();
-  if (!b || b.byteLength < size) {
-    b = new ArrayBuffer(size);
-    if (typeof WeakRef == 'function') spare = new WeakRef(b);
-  }
-  return new Uint8Array(b, 0, size);
+  return size > SPARE_SIZE ? new Uint8Array(size) : new Uint8Array((spare ??= new ArrayBuffer(SPARE_SIZE)), 0, size);
 }
 
 function unitsToString(units: Uint16Array | Uint8Array): string {
@@ -113,15 +104,7 @@ function decodeBytes(bytes: ByteForm, room?: Uint16Array): string {
       i += 3;
     }
   }
-  const result = units.subarray(0, u);
-  if (utf16) {
-    try {
-      return utf16.decode(result);
-    } catch {
-      // a lone surrogate: built below
-    }
-  }
-  return unitsToString(result);
+  return unitsToString(units.subarray(0, u));
 }
 
 export function en(text: string): string {
@@ -132,18 +115,21 @@ export function en(text: string): string {
   const buf = scratch(4 * n + 4);
   const start = n + 4;
   const end = encodeInto(text, buf, start);
-  const out32 = new Uint32Array(buf.buffer, 0, n + 1);
+  // each pair of symbols is one 16-bit store, already in memory order
+  const pairs = new Uint16Array(buf.buffer, 0, 2 * n + 2);
   let g = 0;
   let i = start;
   for (const last = end - 2; i < last; i += 3) {
     const v = (buf[i] << 16) | (buf[i + 1] << 8) | buf[i + 2];
-    out32[g++] = (PAIR[v >> 12] << FIRST) | (PAIR[v & 4095] << SECOND);
+    pairs[2 * g] = PAIR[v >> 12];
+    pairs[2 * g++ + 1] = PAIR[v & 4095];
   }
   if (i < end) {
     // one or two bytes left: their missing bits count as 0, the symbols past them are pads
     const two = i + 1 < end;
     const v = (buf[i] << 16) | (two ? buf[i + 1] << 8 : 0);
-    out32[g] = (PAIR[v >> 12] << FIRST) | (PAIR[v & 4095] << SECOND);
+    pairs[2 * g] = PAIR[v >> 12];
+    pairs[2 * g + 1] = PAIR[v & 4095];
     buf[4 * g + 3] = 61;
     if (!two) buf[4 * g + 2] = 61;
     g++;

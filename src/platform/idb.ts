@@ -3,20 +3,18 @@
 
 export type IndexedDbFactory = IDBFactory;
 
-const VENDOR_NAMES: ReadonlyArray<readonly [string, readonly string[]]> = [
-  ['indexedDB', ['mozIndexedDB', 'webkitIndexedDB', 'msIndexedDB']],
-  ['IDBTransaction', ['webkitIDBTransaction', 'msIDBTransaction']],
-  ['IDBKeyRange', ['webkitIDBKeyRange', 'msIDBKeyRange']],
-];
+const NAMES = ['indexedDB', 'IDBTransaction', 'IDBKeyRange'];
+const VENDORS = ['moz', 'webkit', 'ms'];
 
 /**
  * Fills the standard global names of the indexed object store from the first vendor-specific
  * alternative that exists, and returns the entry point (absent when there is none).
  */
 export function locateIndexedDb(globals: Record<string, unknown>): IndexedDbFactory | undefined {
-  for (const [name, alternatives] of VENDOR_NAMES) {
+  for (const name of NAMES) {
     if (globals[name]) continue;
-    const found = alternatives.find((alt) => globals[alt]);
+    // mozIndexedDB, webkitIDBTransaction, msIDBKeyRange and the like
+    const found = VENDORS.map((v) => v + name[0].toUpperCase() + name.slice(1)).find((alt) => globals[alt]);
     if (found) {
       try {
         globals[name] = globals[found];

@@ -27,7 +27,7 @@ afterAll(() => h?.close());
 
 describe('on the Cordova browser platform', () => {
   it('prepare copies the built page beside the bridge and its plugins', () => {
-    for (const file of ['index.html', 'marovia.js', 'fallback/fallback.js', 'cordova.js', 'cordova_plugins.js']) {
+    for (const file of ['index.html', 'marovia.js', 'fallback.js', 'cordova.js', 'cordova_plugins.js']) {
       expect(existsSync(join(PLATFORM_WWW, file)), file).toBe(true);
     }
   });

@@ -107,11 +107,11 @@ describe('the shell page', () => {
     await s.open(noSite);
     await s.page.locator('#mrvFallback').waitFor();
     const head = await s.page.evaluate(() =>
-      Array.from(document.head.querySelectorAll('script[src^="fallback/"], link[href^="fallback/"]')).map(
+      Array.from(document.head.querySelectorAll('script[src^="fallback."], link[href^="fallback."]')).map(
         (el) => el.getAttribute('src') ?? el.getAttribute('href'),
       ),
     );
-    expect(head).toEqual(['fallback/fallback.js', 'fallback/fallback.css']);
+    expect(head).toEqual(['fallback.js', 'fallback.css']);
     expect(await s.shell()).toMatchObject({ status: TEXTS.noSiteStatus, panel: 'none' });
     expect(await s.storage()).toMatchObject({ message: '' });
     expect(await s.page.locator('#mrvReason').count()).toBe(0);
