@@ -42,10 +42,10 @@ describe('insertion kinds', () => {
 
   it('"js" linked: a script element with the type and source address', () => {
     const { ops, head } = page();
-    ops.insertLinked('fallback/fallback.js', 'js');
+    ops.insertLinked('fallback.js', 'js');
     const [script] = head();
     expect([script.tagName, script.getAttribute('type'), script.getAttribute('src')]).toEqual([
-      'SCRIPT', T.scriptType, 'fallback/fallback.js',
+      'SCRIPT', T.scriptType, 'fallback.js',
     ]);
   });
 
