@@ -13,7 +13,9 @@ import { ROOT } from '../build/bundle.ts';
 import { LEAFLET } from '../build/page.ts';
 import { createServer, type RunningServer, type ServerOptions } from '../server/app.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
-import { loadOrCreateTls } from '../server/tls.ts';
+import { loadOrCreateTls, type TlsPair } from '../server/tls.ts';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 
 const DELAY = 50;
@@ -90,6 +92,22 @@ function watch(page: Page): Asked {
 
 // In-page code is passed as text: the TypeScript runner wraps named inner functions in a
 // helper that the page does not have.
+/** A stand-in for the CDN: the two map files, with the CORS header their integrity check needs. */
+async function serveMapLibrary(tls: TlsPair, files: { js: string; css: string }): Promise<{ port: number; close(): void }> {
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    const kind = req.url === new URL(LEAFLET.js).pathname ? 'js' : req.url === new URL(LEAFLET.css).pathname ? 'css' : undefined;
+    if (!kind) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'access-control-allow-origin': '*',
+      'content-type': kind === 'js' ? 'application/javascript' : 'text/css',
+      'cache-control': 'max-age=31536000',
+    });
+    res.end(files[kind]);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { port: (server.address() as AddressInfo).port, close: () => server.close() };
+}
+
 async function readSample(page: Page, asked: Asked): Promise<Sample> {
   try {
     await page.waitForFunction('window.__mainAt !== undefined', null, { timeout: 15_000 });
@@ -97,6 +115,8 @@ async function readSample(page: Page, asked: Asked): Promise<Sample> {
     const status = await page.evaluate(`document.getElementById('loadingMsg')?.textContent`).catch(() => '?');
     throw new Error(`${page.url()}: the main script did not run (status line: ${String(status)}; loader requests: ${JSON.stringify(asked)})`, { cause: err });
   }
+  // every case must pay for the map library: a page that missed it would look faster than it is
+  if (!(await page.evaluate(`typeof window.L === 'object'`))) throw new Error(`${page.url()}: the map library did not load`);
   const seen = await page.evaluate<Omit<Sample, 'asked'>>(`({ main: window.__mainAt, probe: window.__probe })`);
   return { ...seen, asked: [...asked] };
 }
@@ -230,20 +250,15 @@ export async function run(): Promise<void> {
     const floorSmall = await floorPage('floor', small);
     const floorBig = await floorPage('floor-big', big);
 
-    browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+    // The map library comes from the local server under its CDN address, and every other name
+    // fails to resolve: no request leaves the machine, and none pays for Playwright's routing,
+    // which would add some 10 ms to every request of the shell and the floor alike.
+    const cdn = await serveMapLibrary(tls, leaflet);
+    servers.push(cdn as unknown as RunningServer);
+    const resolver = `--host-resolver-rules=MAP ${new URL(LEAFLET.js).hostname}:443 127.0.0.1:${cdn.port}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`;
+    browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS, resolver] });
     const newContext = async (probe: boolean): Promise<BrowserContext> => {
       const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
-      // later routes are asked first, so the catch-all goes in first
-      await context.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (route) => route.abort('internetdisconnected'));
-      for (const kind of ['js', 'css'] as const) {
-        await context.route(LEAFLET[kind], (route) =>
-          route.fulfill({
-            status: 200,
-            headers: { 'access-control-allow-origin': '*', 'content-type': kind === 'js' ? 'application/javascript' : 'text/css' },
-            body: leaflet[kind],
-          }),
-        );
-      }
       if (probe) await context.addInitScript(PROBE);
       return context;
     };
@@ -412,7 +427,7 @@ export async function run(): Promise<void> {
       ['(c) cold', ...phases(probed.cold)],
       ['(d) offline', ...phases(probed.offline)],
     ]);
-    console.log(`a bare request from the floor page in this setup (routes on): version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`);
+    console.log(`a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`);
   } finally {
     await browser?.close().catch(() => undefined);
     await Promise.allSettled(servers.map((s) => s.close()));
