@@ -114,10 +114,10 @@ describe('start-up on the bridge', () => {
     expect((await s.trace()).order).toEqual(['vars:v1', 'main:v1', 'linked:v1']);
     expect(await headTail(s, 4)).toEqual(['linked', 'style', 'vars', 'main']);
     expect(await s.shell()).toMatchObject({ indicator: 'none', panel: 'none' });
-    // start-up waited for device-ready instead of running inside onLoad (read before the test's own opens)
-    expect((await s.trace()).opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: false }]);
     expect(await s.storage()).toMatchObject({ version: 'v1', message: '' });
     await expect.poll(() => s.record(`${FIRST}_v1`)).toEqual({ ...v1, id: `${FIRST}_v1` });
+    // start-up waited for device-ready instead of running inside onLoad
+    expect((await s.trace()).opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: false }]);
     expect(bundleStatus(FIRST)).toEqual(['v1.json 200']);
 
     const app = await widget();

@@ -82,11 +82,7 @@ export async function prepareBridge(h: Harness, options: Omit<BuildOptions, 'out
 }
 
 /** A harness session whose page has `navigator.app.exitApp`, counting its calls. */
-export async function bridgeSession(h: Harness): Promise<Session> {
-  const s = await h.session();
-  await s.context.addInitScript(EXIT_APP);
-  return s;
-}
+export const bridgeSession = (h: Harness): Promise<Session> => h.session({ initScripts: [EXIT_APP] });
 
 export const exits = (page: Page) => page.evaluate(() => (window as unknown as { __e2eExits: number }).__e2eExits, null);
 

@@ -72,6 +72,8 @@ export interface PageRequest {
 export interface SessionOptions {
   /** body served for `cordova.js`; without it the page server answers 404, as for a plain page */
   bridge?: string;
+  /** scripts that run in every page before its own, after the trace */
+  initScripts?: Array<string | (() => void)>;
 }
 
 export interface Session {
@@ -90,9 +92,9 @@ export interface Session {
   tamperMapFile(kind: 'js' | 'css'): Promise<void>;
   storage(): Promise<Record<string, string>>;
   databases(): Promise<Array<{ name: string; version: number }>>;
-  /** the object store names of an existing database, or undefined when there is no such database */
+  /** the object store names of an existing database, or undefined when there is no such database; not traced */
   stores(db?: string): Promise<string[] | undefined>;
-  /** a record of `mrvTable` by key */
+  /** a record of `mrvTable` by key; not traced */
   record(key: string): Promise<Bundle | undefined>;
   /** the shell's visible state: status text, indicator and panel displays, panel text */
   shell(): Promise<ShellView>;
@@ -174,7 +176,8 @@ export function orderBundle(tag: string, linkedJS?: string): Bundle {
 export const linkedScript = (tag: string) => `window.__e2e.order.push('linked:${tag}');`;
 
 // Counts `onLoad` calls and marks database opens made while `onLoad` runs, so a test can
-// tell "start-up ran at once" from "start-up waited for an event".
+// tell "start-up ran at once" from "start-up waited for an event". The test's own reads go
+// through `__e2eOpen`, the untraced open, so they never show among the page's opens.
 const TRACE_SCRIPT = `(() => {
   const e = (window.__e2e = { onLoadCalls: 0, inOnLoad: false, opens: [], order: [] });
   let real;
@@ -190,11 +193,14 @@ const TRACE_SCRIPT = `(() => {
     set(v) { real = v; },
   });
   const open = IDBFactory.prototype.open;
+  Object.defineProperty(window, '__e2eOpen', { value: (name) => open.call(indexedDB, name) });
   IDBFactory.prototype.open = function (name, version) {
     e.opens.push({ name: String(name), version, duringOnLoad: e.inOnLoad });
     return open.apply(this, arguments);
   };
 })();`;
+
+type UntracedOpen = { __e2eOpen(name: string): IDBOpenDBRequest };
 
 const isLoopback = (url: URL) => {
   const host = url.hostname.replace(/^\[|\]$/g, '');
@@ -321,6 +327,7 @@ export async function startHarness(): Promise<Harness> {
       );
     }
     await context.addInitScript(TRACE_SCRIPT);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     const requests: PageRequest[] = [];
     const errors: string[] = [];
@@ -330,7 +337,6 @@ export async function startHarness(): Promise<Harness> {
     context.on('requestfailed', (r) => failed.push(r.url()));
     page.on('pageerror', (err) => errors.push(err.message));
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
-
 
     const s: Session = {
       context,
@@ -359,7 +365,7 @@ export async function startHarness(): Promise<Harness> {
         page.evaluate(async (name) => {
           if (!(await indexedDB.databases()).some((d) => d.name === name)) return undefined;
           return new Promise<string[]>((resolve, reject) => {
-            const open = indexedDB.open(name);
+            const open = (window as unknown as UntracedOpen).__e2eOpen(name);
             open.onsuccess = () => {
               const names = Array.from(open.result.objectStoreNames);
               open.result.close();
@@ -372,7 +378,7 @@ export async function startHarness(): Promise<Harness> {
         page.evaluate(
           (k) =>
             new Promise<Bundle | undefined>((resolve, reject) => {
-              const open = indexedDB.open('marovia');
+              const open = (window as unknown as UntracedOpen).__e2eOpen('marovia');
               open.onerror = () => reject(open.error);
               open.onsuccess = () => {
                 const db = open.result;

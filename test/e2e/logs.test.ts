@@ -72,13 +72,12 @@ describe('uncaught failures of a site app', () => {
     const api = await h.apiServer();
     const demo = join(ROOT, 'examples', 'demo');
     await publish({ site, version: '1.0.0', css: join(demo, 'app.css'), vars: join(demo, 'vars.js'), main: join(demo, 'main.js'), data: api.data });
-    const s = await h.session();
     // what the page itself hands to failure listeners, to compare the report's place with
-    await s.page.addInitScript(() => {
+    const seen = () =>
       addEventListener('error', (e) => {
         (window as unknown as { __e2eSeen: Seen }).__e2eSeen = { message: e.message, url: e.filename, lineNumber: e.lineno, column: e.colno };
       });
-    });
+    const s = await h.session({ initScripts: [seen] });
     await s.open(await h.buildPage({ site, server: api.url }));
     const button = s.page.getByRole('button', { name: 'Throw an uncaught error' });
     await button.waitFor();
@@ -167,9 +166,7 @@ describe('reports of the loader', () => {
   it('without IndexedDB the set-up report and the open report arrive about 100 ms after their calls, in order, and the site installs', async () => {
     const site = 'no-idb';
     const { api, url } = await siteOn(site);
-    const s = await h.session();
-    await s.page.addInitScript(NO_INDEXED_DB);
-    await s.page.addInitScript(TIMER_CALLS);
+    const s = await h.session({ initScripts: [NO_INDEXED_DB, TIMER_CALLS] });
     await s.open(url);
     await s.waitForMain(site);
     expect(await s.page.evaluate(() => typeof indexedDB)).toBe('undefined');
@@ -240,12 +237,12 @@ describe('when reports cannot or may not go out', () => {
   it('a configure hook that disables logging: nothing is posted, and the status line is still set', async () => {
     const site = 'disabled';
     const { api, url } = await siteOn(site);
-    const s = await h.session();
-    await s.page.addInitScript(() => {
+    const disable = () => {
       (window as unknown as { __vantrel_configure: unknown }).__vantrel_configure = (root: { setOptions(o: object): unknown }) => {
         root.setOptions({ enabled: false });
       };
-    });
+    };
+    const s = await h.session({ initScripts: [disable] });
     await s.open(url);
     await s.waitForMain(site);
     expect(await s.page.evaluate(() => (window as unknown as { MaroviaLog: { enabled?: boolean } }).MaroviaLog.enabled)).toBe(false);
@@ -268,9 +265,8 @@ describe('when reports cannot or may not go out', () => {
     const endpoint = `https://127.0.0.1:${port}/log`;
     const site = 'endpoint-down';
     const { api, url } = await siteOn(site, { logEndpoint: endpoint });
-    const s = await h.session();
     // without IndexedDB the loader reports while it starts, so its posts fail during start-up
-    await s.page.addInitScript(NO_INDEXED_DB);
+    const s = await h.session({ initScripts: [NO_INDEXED_DB] });
     await s.open(url);
     await s.waitForMain(site);
     await expect.poll(() => s.failed.filter((f) => f.startsWith(endpoint)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
