@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../src/loader/textCodec.ts';
 import { STARTUP_TEXTS } from '../../src/shell/startupStrings.ts';
 import { bridgeSession, exits, prepareBridge, pressBack, settled, widget, type Bridge } from './bridge.ts';
+import { readLogs } from './logStore.ts';
 import { TEXTS, linkedScript, loadErrorText, orderBundle, startHarness, type ApiServer, type Harness, type Session } from './harness.ts';
 
 const FIRST = 'first';
@@ -271,13 +270,7 @@ describe('failures on the bridge', () => {
       api.logPosts.flatMap((p) => p.items).filter((i) => i.n === 'marovia.loader' && i.l === 6000 && i.m.includes(`"SiteId":"${stamp}"`));
     await expect.poll(() => fatal().length, { timeout: 10_000 }).toBe(1);
     expect(JSON.parse(fatal()[0].m)).toMatchObject({ name: 'SyntaxError', logData: { msg: TEXTS.onErrorTitle, SiteId: stamp } });
-
-    const db = new Database(join(api.data, 'logs.sqlite'), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT level, logger, message FROM logs WHERE site = ?').all(stamp);
-      expect(rows).toEqual([{ level: 6000, logger: 'marovia.loader', message: fatal()[0].m }]);
-    } finally {
-      db.close();
-    }
+    const stored = readLogs(api.data).filter((e) => e.site === stamp).map(({ level, logger, message }) => ({ level, logger, message }));
+    expect(stored).toEqual([{ level: 6000, logger: 'marovia.loader', message: fatal()[0].m }]);
   });
 });
