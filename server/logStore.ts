@@ -98,24 +98,12 @@ export class LogStore {
   }
 }
 
-interface Row {
-  id: number;
-  received: number;
-  request_id: string | null;
-  site: string | null;
-  level: number;
-  logger: string;
-  message: string;
-  time: number;
-}
-
 /** Every entry of the store in `file`, oldest first, read without taking a writer's place. */
 export function readEntries(file: string): StoredEntry[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 2000');
-    const rows = db.prepare('SELECT id, received, request_id, site, level, logger, message, time FROM logs ORDER BY id').all() as Row[];
-    return rows.map(({ request_id, ...rest }) => ({ ...rest, requestId: request_id }));
+    return db.prepare('SELECT id, received, request_id AS requestId, site, level, logger, message, time FROM logs ORDER BY id').all() as StoredEntry[];
   } finally {
     db.close();
   }
