@@ -5,8 +5,10 @@ import { cp, readFile, readdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import type { Dialog, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { build, type BuildOptions } from '../../build/build.ts';
 import { ROOT, type ApiServer, type Harness, type Session } from './harness.ts';
+import type { Setting } from './scenarios.ts';
 
 const run = promisify(execFile);
 export const PLATFORM_WWW = join(ROOT, 'platforms', 'browser', 'www');
@@ -23,11 +25,10 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 export interface Bridge {
-  /** serves the prepared `platforms/browser/www` itself */
-  prepared: ApiServer;
-  /** index.html of the prepared folder */
-  url: string;
-  /** index.html of a copy of the prepared folder with another build's files in place of the first; once per distinct settings */
+  /**
+   * index.html of the prepared folder for the settings it was prepared with, else of a copy of it
+   * with another build's files in place of the first; once per distinct settings
+   */
   variant(options: Omit<BuildOptions, 'out'>): Promise<string>;
 }
 
@@ -50,13 +51,14 @@ export async function prepareBridge(h: Harness, options: Omit<BuildOptions, 'out
     if (!platformFiles.includes(file)) throw new Error(`cordova prepare left out ${file}`);
   }
 
-  const prepared = await h.apiServer({ www: PLATFORM_WWW, logIntake: false });
-  // copied now: a later prepare by another file must not change what the variants start from
+  // served from a copy: a prepare run meanwhile, by hand, must not change what the tests see
   const base = await h.tempDir('prepared');
   await cp(PLATFORM_WWW, base, { recursive: true });
+  const prepared = await h.apiServer({ www: base, logIntake: false });
   const served = await h.tempDir('variants');
   const variants = await h.apiServer({ www: served, logIntake: false });
-  const made = new Map<string, Promise<string>>();
+  const keyOf = (opts: Omit<BuildOptions, 'out'>) => JSON.stringify(opts, Object.keys(opts).sort());
+  const made = new Map<string, Promise<string>>([[keyOf(options), Promise.resolve(`${prepared.url}/index.html`)]]);
 
   const make = async (opts: Omit<BuildOptions, 'out'>, name: string) => {
     const out = join(await h.tempDir('build'), 'www');
@@ -67,10 +69,8 @@ export async function prepareBridge(h: Harness, options: Omit<BuildOptions, 'out
   };
 
   return {
-    prepared,
-    url: `${prepared.url}/index.html`,
     variant(opts) {
-      const key = JSON.stringify(opts, Object.keys(opts).sort());
+      const key = keyOf(opts);
       let url = made.get(key);
       if (!url) {
         url = make(opts, `v${made.size + 1}`);
@@ -82,7 +82,39 @@ export async function prepareBridge(h: Harness, options: Omit<BuildOptions, 'out
 }
 
 /** A harness session whose page has `navigator.app.exitApp`, counting its calls. */
-export const bridgeSession = (h: Harness): Promise<Session> => h.session({ initScripts: [EXIT_APP] });
+const bridgeSession = (h: Harness): Promise<Session> => h.session({ initScripts: [EXIT_APP] });
+
+/**
+ * The scenarios' setting on the bridge. Its app-info record is made of what the real plugins
+ * told the page, after checking that they are the plugins and agree with config.xml.
+ */
+export function bridgeSetting(h: Harness, api: ApiServer, bridge: Bridge): Setting {
+  return {
+    h,
+    api,
+    shellFor: (site, server = api) => bridge.variant({ site, server: server.url }),
+    session: () => bridgeSession(h),
+    startsInOnLoad: false,
+    async appInfo(s, site) {
+      const facts = await s.page.evaluate(() => {
+        const w = window as any;
+        return { dvIsDevice: w.dv === w.device, biIsBuildInfo: w.bi === w.BuildInfo, dv: { ...w.dv }, bi: { ...w.bi } };
+      });
+      expect(facts).toMatchObject({
+        dvIsDevice: true,
+        biIsBuildInfo: true,
+        dv: { platform: 'browser', model: 'Chrome', cordova: '7.0.0' },
+        bi: { packageName: 'com.marovia.shell', displayName: 'Marovia', version: '0.1.0' },
+      });
+      const osVersion = facts.dv.version as string;
+      expect(osVersion.split('.')[0]).toBe(h.browser.version().split('.')[0]);
+      const app = await widget();
+      expect(app).toEqual({ id: 'com.marovia.shell', name: 'Marovia', version: '0.1.0' });
+      return { siteId: site, platform: 'browser', model: 'Chrome', osVersion, packageName: app.id, appName: app.name, appVersion: app.version };
+    },
+    shots: 'bridge-',
+  };
+}
 
 export const exits = (page: Page) => page.evaluate(() => (window as unknown as { __e2eExits: number }).__e2eExits, null);
 
