@@ -4,6 +4,7 @@ import path from 'node:path';
 import { UserError } from './errors.ts';
 import { en } from '../src/loader/textCodec.ts';
 import { intFlag, parseFlags, wantsHelp } from '../server/flags.ts';
+import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
 
 const USAGE = `usage: marovia logs [flags]
   --site S         entries of site S (stored plain or in encoded form)
@@ -16,13 +17,14 @@ const USAGE = `usage: marovia logs [flags]
   --data DIR       data folder of the server (default data/)
   --db FILE        the log store itself (default <data>/logs.sqlite)`;
 
+/** The names a reader types, on the shell's own level numbers. */
 export const LEVELS: ReadonlyArray<readonly [string, number]> = [
-  ['trace', 1000],
-  ['debug', 2000],
-  ['info', 3000],
-  ['warn', 4000],
-  ['error', 5000],
-  ['fatal', 6000],
+  ['trace', TRACE],
+  ['debug', DEBUG],
+  ['info', INFO],
+  ['warn', WARN],
+  ['error', ERROR],
+  ['fatal', FATAL],
 ];
 
 export interface LogsIO {
