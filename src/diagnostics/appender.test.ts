@@ -34,6 +34,21 @@ describe('Appender defaults', () => {
     expect('ipRegex' in appender || 'agentPattern' in appender || 'blockPattern' in appender).toBe(false);
   });
 
+  it('sets its fields in the documented order, its two arguments first', () => {
+    const { appender } = sink();
+    expect(Object.keys(appender)).toEqual([
+      'appenderLabel',
+      'deliver',
+      'level',
+      'sendWithBufferLevel',
+      'storeInBufferLevel',
+      'bufferCapacity',
+      'batchCapacity',
+      'buffer',
+      'batchBuffer',
+    ]);
+  });
+
   it.each([
     [1999, 'dropped', [], []],
     [2000, 'held', [], ['e']],

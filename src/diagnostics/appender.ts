@@ -50,8 +50,6 @@ export function defineAppender(ctx: Ctx) {
     declare ipRegex?: Pattern;
     declare agentPattern?: Pattern;
     declare blockPattern?: Pattern;
-    appenderLabel: string;
-    deliver: (this: Appender, batch: LogItem[]) => unknown;
     level?: number = 3000;
     sendWithBufferLevel?: number = 2000;
     storeInBufferLevel?: number = 2000;
@@ -60,10 +58,11 @@ export function defineAppender(ctx: Ctx) {
     buffer: LogItem[] = [];
     batchBuffer: LogItem[] = [];
 
-    constructor(appenderLabel: string, deliver: (this: Appender, batch: LogItem[]) => unknown) {
-      this.appenderLabel = appenderLabel;
-      this.deliver = deliver;
-    }
+    // parameter properties are assigned before the initialisers above, so these two come first
+    constructor(
+      public appenderLabel: string,
+      public deliver: (this: Appender, batch: LogItem[]) => unknown,
+    ) {}
 
     setOptions(options: AppenderOptions | null | undefined): this {
       copyOptions(APPENDER_OPTIONS, options, this);
