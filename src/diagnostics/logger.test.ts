@@ -154,6 +154,18 @@ describe('log: what reaches the appenders', () => {
     expect((list as unknown as Record<string, unknown>).loggerName).toBe('l');
   });
 
+  it.each<[string, object]>([
+    ['a list', [1]],
+    ['a pattern', /p/],
+    ['a wrapped text', new String('w')],
+    ['a wrapped number', new Number(1)],
+  ])('does not stamp %s, which is no record', (_label, value) => {
+    const { root, calls } = recorded();
+    root('s').info(value);
+    expect(value).not.toHaveProperty('SiteId');
+    expect(calls[0][2]).not.toHaveProperty('SiteId');
+  });
+
   it('does not stamp the result of a callable', () => {
     const { root, calls } = recorded();
     const made = { z: 1 };

@@ -3,7 +3,7 @@ import type { AppenderLike, Ctx, Pattern } from './context.ts';
 import { allow, allowText, search } from './filters.ts';
 import { DEBUG, ERROR, FATAL, INFO, levelName, TRACE, WARN } from './levels.ts';
 import { copyOptions } from './options.ts';
-import { renderLogObject, resolveLogObject } from './render.ts';
+import { isRecordOrList, renderLogObject, resolveLogObject } from './render.ts';
 import type { RegistryNode } from './registry.ts';
 
 /** The settings a logger may hold; those it lacks show through from its parent's. */
@@ -82,8 +82,8 @@ export function defineLogger(ctx: Ctx) {
       const threshold = s.level;
       if (appenders === undefined || threshold === undefined || level < threshold || !allow(ctx, s)) return this;
 
-      // only objects take fields: assigning one to a primitive would throw in strict code
-      if (logObject && typeof logObject === 'object') setField(logObject, 'SiteId', env.siteStamp());
+      // only a record takes the stamp: a list, a pattern or a wrapped primitive is left as it is
+      if (logObject && isRecordOrList(logObject) && !Array.isArray(logObject)) setField(logObject, 'SiteId', env.siteStamp());
 
       let entry = logObject;
       if (failure) {

@@ -15,10 +15,14 @@ export function resolveLogObject(value: unknown): unknown {
   return typeof value === 'function' ? value() : value;
 }
 
+/** Records, lists and `null`; patterns and wrapped primitives are objects too, but have a text form. */
+export const isRecordOrList = (v: unknown): v is object | null =>
+  typeof v === 'object' && !(v instanceof RegExp || v instanceof String || v instanceof Number || v instanceof Boolean);
+
 export function renderLogObject(root: RootOptions, value: unknown): RenderedEntry {
   const v = resolveLogObject(value);
   const kind = typeof v;
-  if (kind === 'object' && !(v instanceof RegExp || v instanceof String || v instanceof Number || v instanceof Boolean)) {
+  if (isRecordOrList(v)) {
     const serialize = root.serialize;
     // JSON.stringify leaves out undefined and function fields, keeping the insertion order
     return { msg: undefined, meta: v ?? undefined, text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v) };
