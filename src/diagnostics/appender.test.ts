@@ -128,6 +128,16 @@ describe('Appender with changed options', () => {
     expect(s.appender.batchBuffer.map((i) => i.m)).toEqual(['i4']);
   });
 
+  it('does not send a waiting batch when batchCapacity is lowered below it; the next entry takes it along', () => {
+    const s = sink({ batchCapacity: 3 });
+    s.at(3000, 'i1');
+    s.at(3000, 'i2');
+    s.appender.setOptions({ batchCapacity: 1 });
+    expect(s.batches).toEqual([]);
+    s.at(3000, 'i3');
+    expect(s.batches).toEqual([['i1', 'i2', 'i3']]);
+  });
+
   it('with batchCapacity 3 and sendWithBufferLevel 4000: i1 waits alone, e1 brings d1 along', () => {
     const s = sink({ batchCapacity: 3, sendWithBufferLevel: 4000 });
     s.at(2000, 'd1');

@@ -86,6 +86,16 @@ describe('settings up the parent chain', () => {
     expect(ab.settings.level).toBe(5000);
   });
 
+  it('makes loggers that hold no settings of their own and deliver exactly as their parent', () => {
+    const { root } = rootWith();
+    const calls: unknown[][] = [];
+    root('p').setOptions({ level: 4000, blockPattern: 'hidden', appenders: [{ log: (...a: unknown[]) => calls.push(a) }] });
+    const child = root('p.fresh');
+    expect(Object.keys(child.settings)).toEqual([]);
+    child.info('below').warn('hidden text').warn('shown');
+    expect(calls.map((c) => [c[5], c[6]])).toEqual([['shown', 'p.fresh']]);
+  });
+
   it('applies branch logger options to named loggers but not to the root logger', () => {
     const { root } = rootWith();
     root('...').setOptions({ level: 6000 });

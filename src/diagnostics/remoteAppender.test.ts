@@ -70,6 +70,17 @@ describe('the post', () => {
     ]);
   });
 
+  it('takes a changed request id from the next batch on, in header and record', () => {
+    const { root, posts } = remote({ requestId: 'before' });
+    root('x').info('a');
+    root.setOptions({ requestId: 'after' });
+    root('x').info('b');
+    expect(posts.map((p) => [p.headers[1][1], readBody(p.body).r])).toEqual([
+      ['before', 'before'],
+      ['after', 'after'],
+    ]);
+  });
+
   it('leaves r and the request-id header out once the request id is removed', () => {
     const { root, posts } = remote();
     root.setOptions({ requestId: null as never });

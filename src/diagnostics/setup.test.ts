@@ -18,6 +18,31 @@ describe('set-up', () => {
     expect(root.newConsoleAppender('c')).toBeInstanceOf(root.ConsoleAppender);
   });
 
+  it('puts the request id, then the members, then the root logger on the root, in that order', () => {
+    const { root } = rootWith();
+    expect(Object.keys(root)).toEqual([
+      'requestId',
+      'setOptions',
+      'getAllLevel',
+      'getTraceLevel',
+      'getDebugLevel',
+      'getInfoLevel',
+      'getWarnLevel',
+      'getErrorLevel',
+      'getFatalLevel',
+      'getOffLevel',
+      'LogException',
+      'LogItem',
+      'Appender',
+      'RemoteAppender',
+      'ConsoleAppender',
+      'Logger',
+      'newRemoteAppender',
+      'newConsoleAppender',
+      '__',
+    ]);
+  });
+
   it('without a page makes a console appender and installs neither hook', () => {
     const lines: string[] = [];
     const { root, globals } = rootWith({ page: false, console: { log: (s: unknown) => lines.push(String(s)) } });
@@ -122,6 +147,25 @@ describe('the global failure hook', () => {
     expect(f.globals.onunhandledrejection({ reason: new Error('r') })).toBe(false);
     expect(f.posts).toEqual([]);
     expect(f.statuses).toEqual(['Error in loading app!!', 'Error in loading app!!']);
+  });
+
+  it('reports every later failure too, setting the status line again each time', () => {
+    const { globals, posts, statuses } = rootWith();
+    globals.onerror('first', 'u', 1, 1, new Error('a'));
+    globals.onerror('much later', 'u', 2, 2, new Error('b'));
+    expect(posts.map((p) => readBody(p.body).lg[0].l)).toEqual([6000, 6000]);
+    expect(statuses).toEqual(['Error in loading app!!', 'Error in loading app!!']);
+  });
+
+  it('ends at a failing setStatus, after its report was made', () => {
+    const f = fixture();
+    f.env.setStatus = () => {
+      throw new Error('no status line');
+    };
+    setupLogging(f.env);
+    expect(() => f.globals.onerror('m', 'u', 1, 2)).toThrow('no status line');
+    expect(() => f.globals.onunhandledrejection({ reason: 'r' })).toThrow('no status line');
+    expect(f.posts.filter((p) => p.sent)).toHaveLength(2);
   });
 
   it('ends at a failing report: no status, and the failure goes to the page', () => {
