@@ -53,7 +53,7 @@ describe('packaged page', () => {
   });
 
   it('ships the fixed texts and the settings only in encoded form', () => {
-    for (const text of [TEXTS.errorStatus, TEXTS.noSiteStatus, TEXTS.appInfoHeader, TEXTS.requestIdHeader, TEXTS.reportingLogger, 'Acme Field', 'api.example.com']) {
+    for (const text of [TEXTS.errorStatus, TEXTS.noSiteStatus, TEXTS.appInfoHeader, TEXTS.reportingLogger, 'Acme Field', 'api.example.com']) {
       expect(loader).not.toContain(text);
     }
     const encoded = [...loader.matchAll(/"([A-Za-z0-9+/]+=*)"/g)].map((m) => de(m[1]));

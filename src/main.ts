@@ -10,16 +10,15 @@ const g = window as unknown as Record<string, unknown>;
 const platform = browserPlatform(window);
 
 g.textCodec = textCodec;
-let root: LoggingRoot | undefined;
-const loader = createLoader(platform, SETTINGS, () => root);
+// reports wait 100 ms, by which time the logging root below is in place under its global name
+const loader = createLoader(platform, SETTINGS, () => g[LOG_ROOT_NAME] as LoggingRoot | undefined);
 g.raiseError = loader.raiseError;
 g.sLe = loader.sLe;
 g.loadJSFiles = loader.loadJSFiles;
 
-root = setupLogging({
+setupLogging({
   platform,
   settings: SETTINGS,
-  siteStamp: () => (SETTINGS.builtinSite ? SETTINGS.builtinSite : loader.state.siteId),
+  siteStamp: () => SETTINGS.builtinSite || loader.state.siteId,
   setStatus: loader.page.setStatus,
 });
-g[LOG_ROOT_NAME] = root;

@@ -18,7 +18,7 @@ export function levelName(level: number): string {
       : level <= INFO
         ? 'info'
         : level <= WARN
-          ? t('warnName')
+          ? 'warn'
           : level <= ERROR
             ? 'error'
             : t('fatalName');

@@ -4,6 +4,7 @@ import { de, en } from '../loader/textCodec.ts';
 import type { AppenderClass, AppenderOptions, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { copyOption } from './options.ts';
+import { REQUEST_ID_HEADER } from '../loader/names.ts';
 
 /** The hook that may change a post before it leaves: extra headers, extra record members. */
 export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchRecord) => unknown;
@@ -25,7 +26,7 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
   // every post still goes to the decoding of the setting as it is at that moment.
   let fixed: string[] | undefined;
   const texts = () =>
-    (fixed ??= [t('crossOriginProp'), t('contentTypeHeader'), t('contentTypeValue'), t('requestIdHeader')]);
+    (fixed ??= [t('crossOriginProp'), t('contentTypeHeader'), t('contentTypeValue'), REQUEST_ID_HEADER]);
   let encoded: string | undefined;
   let decoded = '';
   const builtInEndpoint = () => {

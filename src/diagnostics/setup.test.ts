@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixture, readBody, rootWith } from './testkit.ts';
 import { LOG_ROOT_NAME, setupLogging } from './setup.ts';
+import { TEXTS } from '../loader/strings.ts';
 
 describe('set-up', () => {
   it('offers the members of the root and a root logger at debug with one default appender', () => {
@@ -78,6 +79,10 @@ describe('set-up', () => {
     expect(() => setupLogging(f.env)).toThrow('configure failed');
     expect(f.globals.onerror).toBeUndefined();
     expect(f.globals.onunhandledrejection).toBeUndefined();
+    // the root, its default appender and root logger stay in place for the loader's reports
+    const root = f.globals[LOG_ROOT_NAME] as ReturnType<typeof setupLogging>;
+    root('marovia.loader').fatalException({ msg: 'still reported' }, undefined);
+    expect(f.posts.map((p) => readBody(p.body).lg[0].n)).toEqual(['marovia.loader']);
   });
 
   it.each([
@@ -120,7 +125,7 @@ describe('the global failure hook', () => {
     expect([entry.l, entry.n]).toEqual([6000, 'marovia.loader']);
     expect(entry.m).toMatchObject({ message: 'x is not a function', name: 'TypeError' });
     expect(entry.m.logData).toEqual({
-      msg: 'Uncaught error',
+      msg: TEXTS.onErrorTitle,
       errorMsg: 'Uncaught TypeError: x',
       url: 'https://127.0.0.1/app.js',
       lineNumber: 12,
@@ -135,7 +140,7 @@ describe('the global failure hook', () => {
   it('makes the record itself the entry when the page gives no failure object', () => {
     const { globals, posts } = rootWith();
     globals.onerror('Script error.', '', 0, 0);
-    expect(onlyEntry(posts).m).toEqual({ msg: 'Uncaught error', errorMsg: 'Script error.', url: '', lineNumber: 0, column: 0, SiteId: 'site-7' });
+    expect(onlyEntry(posts).m).toEqual({ msg: TEXTS.onErrorTitle, errorMsg: 'Script error.', url: '', lineNumber: 0, column: 0, SiteId: 'site-7' });
   });
 
   it('still sets the status line with logging disabled, and posts nothing', () => {
@@ -186,7 +191,7 @@ describe('the unhandled-rejection hook', () => {
     expect(globals.onunhandledrejection({ reason: new RangeError('bad range') })).toBe(false);
     const entry = onlyEntry(posts);
     expect(entry.m).toMatchObject({ message: 'bad range', name: 'RangeError' });
-    expect(entry.m.logData).toEqual({ msg: 'Unhandled promise rejection', errorMsg: 'bad range', SiteId: 'site-7' });
+    expect(entry.m.logData).toEqual({ msg: TEXTS.onRejectionTitle, errorMsg: 'bad range', SiteId: 'site-7' });
     expect(statuses).toEqual(['Error in loading app!!']);
   });
 
@@ -195,13 +200,13 @@ describe('the unhandled-rejection hook', () => {
     globals.onunhandledrejection({ reason: 'just text' });
     const { m } = onlyEntry(posts);
     expect(m.e).toBe('just text');
-    expect(m.logData).toEqual({ msg: 'Unhandled promise rejection', SiteId: 'site-7' });
+    expect(m.logData).toEqual({ msg: TEXTS.onRejectionTitle, SiteId: 'site-7' });
   });
 
   it.each([undefined, 0, '', false])('with reason %j gives errorMsg null and no exception object', (reason) => {
     const { globals, posts } = rootWith();
     globals.onunhandledrejection({ reason });
-    expect(onlyEntry(posts).m).toEqual({ msg: 'Unhandled promise rejection', errorMsg: null, SiteId: 'site-7' });
+    expect(onlyEntry(posts).m).toEqual({ msg: TEXTS.onRejectionTitle, errorMsg: null, SiteId: 'site-7' });
   });
 });
 

@@ -79,7 +79,9 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
   root.__ = new Logger('');
   root.__.setOptions({ level: DEBUG, appenders: [appender] });
 
-  // not guarded: a failing configure hook ends set-up here, before any hook is installed
+  // The root is in place before configuring code runs, so a configure hook that fails, which
+  // ends set-up here before any failure hook is installed, still leaves the root to report on.
+  globals[LOG_ROOT_NAME] = root;
   const configure = globals.__vantrel_configure;
   if (typeof configure === 'function') configure(root);
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLoader, hasBuiltinSite } from './boot.ts';
 import { FakeXhr, SERVER, T, harness, waitFor } from './testing.ts';
 import { en } from './textCodec.ts';
+import { STORE } from './names.ts';
 
 describe('loader set-up', () => {
   it('without an indexed object store reports once, 100 ms later, and goes on', () => {
@@ -52,7 +53,7 @@ describe('loadJSFiles', () => {
     h.loader.loadJSFiles();
     expect(h.loader.startSite).not.toHaveBeenCalled();
     await waitFor(() => seen.length > 0);
-    expect(seen).toEqual([[T.storeName]]);
+    expect(seen).toEqual([[STORE]]);
     expect(h.loader.state.bundleDb!.name).toBe(T.dbName);
     expect(h.loader.state.bundleDb!.version).toBe(1);
     expect(h.loader.startSite).toHaveBeenCalledTimes(1);

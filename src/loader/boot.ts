@@ -10,6 +10,7 @@ import { t } from './text.ts';
 import { de } from './textCodec.ts';
 import { normalise } from './address.ts';
 import { versionCheck } from './versionCheck.ts';
+import { KEY_PATH, MESSAGE_KEY, SCRIPT_KIND, STORE } from './names.ts';
 
 /** A build carries a built-in site when its stored form is present and not empty once normalised. */
 export function hasBuiltinSite(state: LoaderState): boolean {
@@ -27,9 +28,7 @@ export function createLoader(
   page: PageOps = createPageOps(platform.doc!),
 ): Loader {
   const state: LoaderState = {
-    builtinSite: settings.builtinSite,
-    builtinSiteName: settings.builtinSiteName,
-    serverBase: settings.serverBase,
+    ...settings,
     siteId: '',
     siteName: '',
     versionChanged: false,
@@ -66,7 +65,7 @@ export function createLoader(
         open.onupgradeneeded = () => {
           try {
             state.bundleDb = open.result;
-            open.result.createObjectStore(t('storeName'), { keyPath: t('keyPath') });
+            open.result.createObjectStore(STORE, { keyPath: KEY_PATH });
           } catch (failure) {
             loader.raiseError(t('createStoreTitle'), failure, failure);
             platform.console?.[t('consoleChannel')]?.(failure);
@@ -96,11 +95,11 @@ export function createLoader(
         state.siteName = state.siteId;
       }
       const installed = kv.getItem(t('versionKey')) ?? undefined;
-      kv.setItem(t('messageKey'), '');
+      kv.setItem(MESSAGE_KEY, '');
       const now = clock.now();
       if (state.siteId === undefined) {
         page.setStatus(t('noSiteStatus'));
-        page.insertLinked(t('fallbackScript'), t('scriptKind'));
+        page.insertLinked(t('fallbackScript'), SCRIPT_KIND);
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }

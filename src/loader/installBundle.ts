@@ -2,6 +2,7 @@ import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
 import { isSet, t } from './text.ts';
+import { SCRIPT_KIND, STORE } from './names.ts';
 
 export type BundleRecord = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export function isComplete(record: BundleRecord): boolean {
 /** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */
 function insertBundle(loader: Loader, record: BundleRecord): void {
   const { page } = loader;
-  const js = t('scriptKind');
+  const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
   page.insertInline(record.appCSS as string, t('styleKind'));
@@ -41,7 +42,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       const record: BundleRecord = JSON.parse(request.responseText);
       try {
         record.id = key;
-        const write = state.bundleDb!.transaction(t('storeName'), 'readwrite').objectStore(t('storeName')).put(record);
+        const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
         write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
       } catch (failure) {
         loader.raiseError(t('writeAtOnceTitle'), failure);
@@ -87,7 +88,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   // it, like a failed read, and take the bundle from the server.
   let read: IDBRequest;
   try {
-    read = state.bundleDb.transaction(t('storeName'), 'readonly').objectStore(t('storeName')).get(key);
+    read = state.bundleDb.transaction(STORE, 'readonly').objectStore(STORE).get(key);
   } catch (failure) {
     loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
     send(t('appInfoFailed'));

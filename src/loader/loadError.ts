@@ -1,6 +1,7 @@
 import { hasBuiltinSite } from './boot.ts';
 import type { Loader } from './state.ts';
 import { isSet, t } from './text.ts';
+import { MESSAGE_KEY, SCRIPT_KIND } from './names.ts';
 
 /** The text of a load error: it names the site by its name and, when given, the detail. */
 export function loadErrorText(siteName: string | undefined, detail?: string): string {
@@ -20,8 +21,8 @@ export function sLe(loader: Loader, _site: string | undefined, detail?: string):
     page.showLoadError(text);
   } else {
     page.setStatus(t('noSiteStatus'));
-    kv.setItem(t('messageKey'), text);
-    page.insertLinked(t('fallbackScript'), t('scriptKind'));
+    kv.setItem(MESSAGE_KEY, text);
+    page.insertLinked(t('fallbackScript'), SCRIPT_KIND);
     page.insertLinked(t('fallbackStyleOwn'), t('styleKind'));
   }
 }

@@ -4,9 +4,9 @@ import type { PageOps } from '../shell/pageOps.ts';
 /** The loader state shared by the whole loader; one per page. */
 export interface LoaderState {
   /** encoded */
-  readonly builtinSite: string | undefined;
+  readonly builtinSite?: string;
   /** encoded */
-  readonly builtinSiteName: string | undefined;
+  readonly builtinSiteName?: string;
   /** encoded */
   readonly serverBase: string;
   siteId: string | undefined;

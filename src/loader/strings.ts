@@ -7,25 +7,20 @@ export const TEXTS = {
   indicatorId: 'appLoadingInd',
   errorPanelId: 'appLoadError',
   errorMsgId: 'appLoadingErrorMsg',
-  scriptKind: 'js',
   styleKind: 'css',
   scriptType: 'text/javascript',
   styleRel: 'stylesheet',
   // the type of inline and linked style sheets alike
   cssType: 'text/css',
   shown: 'block',
-  hidden: 'none',
   // two different properties, both plain text: a site name from the device never becomes markup
   statusProp: 'textContent',
   errorProp: 'innerText',
 
   // cache database and key-value keys
   dbName: 'marovia',
-  storeName: 'mrvTable',
-  keyPath: 'id',
   siteKey: 'siteId',
   versionKey: 'version',
-  messageKey: 'message',
   legacyRequest: 'Microsoft.XMLHTTP',
 
   // start-up
@@ -57,7 +52,7 @@ export const TEXTS = {
   bundlesPiece: '/bundles/',
   bundleSuffix: '.json',
   installPrefix: 'Loading ',
-  installUpdateMiddle: ': updating to version ',
+  installUpdateMiddle: ': update to ',
   installMiddle: ': version ',
   bundleFailedDetail: 'download failed',
   bundleErrorPrefix: 'version ',
@@ -90,7 +85,6 @@ export const TEXTS = {
 
   // diagnostics
   traceName: 'trace',
-  warnName: 'warn',
   fatalName: 'fatal',
   absentMsg: 'undefined',
   unknownText: 'unknown',
@@ -99,11 +93,10 @@ export const TEXTS = {
   innerKey: 'inner',
   contentTypeHeader: 'Content-Type',
   contentTypeValue: 'text/plain;charset=UTF-8',
-  requestIdHeader: 'Vantrel-RequestId',
   crossOriginProp: 'withCredentials',
   legacyPostMethod: 'POST',
   onErrorTitle: 'Uncaught error',
-  onRejectionTitle: 'Unhandled promise rejection',
+  onRejectionTitle: 'Unhandled rejection',
   consoleSeparator: ' | ',
   errorStatus: 'Error in loading app!!',
 } as const;

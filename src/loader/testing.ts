@@ -9,6 +9,7 @@ import type { BuildSettings } from './settings.ts';
 import type { Loader } from './state.ts';
 import { TEXTS } from './strings.ts';
 import { en, textCodec } from './textCodec.ts';
+import { KEY_PATH, STORE } from './names.ts';
 
 export { TEXTS as T };
 
@@ -230,14 +231,14 @@ const req = <T>(r: IDBRequest<T>): Promise<T> =>
 /** Opens the bundle cache as the shell creates it, holding the given records. */
 export async function openCache(factory: IDBFactory, records: object[] = []): Promise<IDBDatabase> {
   const open = factory.open(TEXTS.dbName, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(TEXTS.storeName, { keyPath: TEXTS.keyPath });
+  open.onupgradeneeded = () => open.result.createObjectStore(STORE, { keyPath: KEY_PATH });
   const db = await req(open);
-  for (const r of records) await req(db.transaction(TEXTS.storeName, 'readwrite').objectStore(TEXTS.storeName).put(r));
+  for (const r of records) await req(db.transaction(STORE, 'readwrite').objectStore(STORE).put(r));
   return db;
 }
 
 export function readRecord(db: IDBDatabase, key: string): Promise<any> {
-  return req(db.transaction(TEXTS.storeName, 'readonly').objectStore(TEXTS.storeName).get(key));
+  return req(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
 }
 
 export interface ScriptedRequest {

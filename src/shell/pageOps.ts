@@ -1,5 +1,6 @@
 import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
 import { t } from '../loader/text.ts';
+import { HIDDEN, SCRIPT_KIND } from '../loader/names.ts';
 
 export interface PageOps {
   setStatus(text: string): void;
@@ -25,7 +26,7 @@ export function createPageOps(doc: PageDoc): PageOps {
   };
 
   const hideIndicator = (): void => {
-    byId('indicatorId').style.display = t('hidden');
+    byId('indicatorId').style.display = HIDDEN;
   };
 
   return {
@@ -35,7 +36,7 @@ export function createPageOps(doc: PageDoc): PageOps {
 
     insertInline(content, kind) {
       let el: CreatedElement | undefined;
-      if (kind === t('scriptKind')) {
+      if (kind === SCRIPT_KIND) {
         el = script();
         el.text = content;
       } else if (kind === t('styleKind')) {
@@ -48,7 +49,7 @@ export function createPageOps(doc: PageDoc): PageOps {
 
     insertLinked(address, kind) {
       let el: CreatedElement | undefined;
-      if (kind === t('scriptKind')) {
+      if (kind === SCRIPT_KIND) {
         el = script();
         el.setAttribute('src', address);
       } else if (kind === t('styleKind')) {

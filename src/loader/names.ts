@@ -1,0 +1,14 @@
+// Names that the page, the stored data and the log endpoint know as they stand. Unlike the
+// fixed texts of strings.ts, which ship encoded, these ship in plain form.
+
+/** the insertion kind of scripts */
+export const SCRIPT_KIND = 'js';
+/** the display of a hidden element */
+export const HIDDEN = 'none';
+/** the bundle cache's one object store, and its key path */
+export const STORE = 'mrvTable';
+export const KEY_PATH = 'id';
+/** the key-value key of the load-error text handed to the fallback app */
+export const MESSAGE_KEY = 'message';
+/** the header that carries the request id of a log post */
+export const REQUEST_ID_HEADER = 'Vantrel-RequestId';
