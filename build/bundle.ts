@@ -13,7 +13,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
  * Position of every fixed-text key in its table. The shipped tables are arrays, and each
  * quoted key in the shell's sources becomes its position, so key names never ship either.
  */
-export function keyPositions(): Map<string, number> {
+function keyPositions(): Map<string, number> {
   const positions = new Map<string, number>();
   for (const texts of [TEXTS, STARTUP_TEXTS]) {
     Object.keys(texts).forEach((key, i) => {

@@ -116,7 +116,7 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   };
 }
 
-export function formatSize(n: number): string {
+function formatSize(n: number): string {
   return n < 1024 ? `${n} B` : `${(n / 1024).toFixed(1)} KB`;
 }
 

@@ -13,4 +13,3 @@ export interface HttpRequest {
 
 export const DONE = 4;
 
-export type RequestFactory = () => HttpRequest;

@@ -4,7 +4,7 @@ import type { KeyValueStore } from './kv.ts';
 import type { PageDoc } from './page.ts';
 
 export type { Clock, DevConsole, KeyValueStore, PageDoc };
-export type { HttpRequest, RequestFactory } from './http.ts';
+export type { HttpRequest } from './http.ts';
 export type { IndexedDbFactory } from './idb.ts';
 
 /**
