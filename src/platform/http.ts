@@ -12,4 +12,3 @@ export interface HttpRequest {
 }
 
 export const DONE = 4;
-
