@@ -4,7 +4,7 @@
 
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { de, en } from '../src/loader/textCodec.ts';
+import { de, en } from '../src/text/textCodec.ts';
 
 // ---- the naive port: the reference the codec has to beat by a wide margin ----
 

@@ -5,7 +5,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import loglevel from 'loglevel';
-import { en } from '../src/loader/textCodec.ts';
+import { en } from '../src/text/textCodec.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { setupLogging, type LoggingRoot } from '../src/diagnostics/setup.ts';
 

@@ -3,8 +3,8 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXTS } from '../src/loader/strings.ts';
-import { de } from '../src/loader/textCodec.ts';
+import { TEXTS } from '../src/text/strings.ts';
+import { de } from '../src/text/textCodec.ts';
 import { build, gzipSize, LOADER_BUDGET_BYTES, parseBuildArgs } from './build.ts';
 import { LEAFLET } from './page.ts';
 import { encodeSettings } from './settings.ts';

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { UserError } from '../cli/errors.ts';
+import { BuildError } from './errors.ts';
 import { ROOT, bundleScript } from './bundle.ts';
 import { missingAccessOrigins } from './configXml.ts';
 import { renderManifest, renderPage } from './page.ts';
 import { encodeSettings, type BuildOptions } from './settings.ts';
-import { de } from '../src/loader/textCodec.ts';
+import { de } from '../src/text/textCodec.ts';
 
 export { parseBuildArgs, type BuildOptions } from './settings.ts';
 
@@ -66,7 +66,7 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     await rename(previous, outDir).catch(() => undefined);
     const e = err as NodeJS.ErrnoException;
-    throw new UserError(`cannot write the packaged page to ${outDir} (${e.code ?? e.message}); choose a writable folder with --out`);
+    throw new BuildError(`cannot write the packaged page to ${outDir} (${e.code ?? e.message}); choose a writable folder with --out`);
   }
   return {
     outDir,

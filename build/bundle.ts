@@ -2,10 +2,10 @@ import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { minify } from 'terser';
 import { fileURLToPath } from 'node:url';
-import { TEXTS } from '../src/loader/strings.ts';
+import { TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
-import { en } from '../src/loader/textCodec.ts';
+import { en } from '../src/text/textCodec.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -41,7 +41,7 @@ const settingsModule = (settings: BuildSettings) =>
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const swaps: Array<[RegExp, () => string]> = [
-    [/[\\/]src[\\/]loader[\\/]table\.ts$/, () => tableModule('TABLE', TEXTS)],
+    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', TEXTS)],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
@@ -53,7 +53,7 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
       for (const [filter, contents] of swaps) {
         b.onLoad({ filter }, () => ({ contents: contents(), loader: 'js' }));
       }
-      b.onLoad({ filter: /[\\/]src[\\/](loader|shell|diagnostics)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
+      b.onLoad({ filter: /[\\/]src[\\/](loader|shell|page|diagnostics|text)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
         contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) => String(positions.get(key))),
         loader: 'ts',
       }));

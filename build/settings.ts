@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { UserError } from '../cli/errors.ts';
-import { en } from '../src/loader/textCodec.ts';
+import { BuildError } from './errors.ts';
+import { en } from '../src/text/textCodec.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 
 export interface BuildOptions {
@@ -42,7 +42,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       },
     }));
   } catch (err) {
-    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: npx marovia build --help)`);
+    throw new BuildError(`${(err as Error).message.split('\n')[0]} (see: npx marovia build --help)`);
   }
   const options: Record<string, unknown> = {};
   for (const [flag, twin] of BUILD_FLAGS) {
@@ -59,10 +59,10 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
   try {
     url = new URL(value);
   } catch {
-    throw new UserError(`--${name} "${value}" is not an address; give one like https://example.com`);
+    throw new BuildError(`--${name} "${value}" is not an address; give one like https://example.com`);
   }
   if (url.protocol !== 'https:' && !allowInsecure) {
-    throw new UserError(`--${name} "${value}" is not an https address; the shell only talks to https servers (tests may add --allow-insecure-server)`);
+    throw new BuildError(`--${name} "${value}" is not an https address; the shell only talks to https servers (tests may add --allow-insecure-server)`);
   }
   return value;
 }

@@ -1,3 +1,5 @@
+import { BuildError } from '../build/errors.ts';
+
 /** A failure the user can mend: printed as one line, without a stack. */
 export class UserError extends Error {
   constructor(message: string) {
@@ -11,8 +13,9 @@ export async function runCommand(fn: () => Promise<void> | void): Promise<void> 
   try {
     await fn();
   } catch (err) {
-    const message = err instanceof UserError ? err.message : `unexpected failure: ${(err as Error)?.stack ?? err}`;
+    const mendable = err instanceof UserError || err instanceof BuildError;
+    const message = mendable ? err.message : `unexpected failure: ${(err as Error)?.stack ?? err}`;
     process.stderr.write(`marovia: ${message}\n`);
-    process.exitCode = err instanceof UserError ? 2 : 1;
+    process.exitCode = mendable ? 2 : 1;
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en } from '../src/loader/textCodec.ts';
+import { en } from '../src/text/textCodec.ts';
 import { LogStore } from '../server/logStore.ts';
 import { main, type LogsIO } from './logs.ts';
 

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UserError } from './errors.ts';
-import { en } from '../src/loader/textCodec.ts';
-import { intFlag, parseFlags, wantsHelp } from '../server/flags.ts';
+import { en } from '../src/text/textCodec.ts';
+import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
 
 const USAGE = `usage: marovia logs [flags]
@@ -105,7 +105,9 @@ export function formatMessage(message: string): { head: string; below: string[] 
     if (typeof node.stack === 'string') {
       // the first line names the failure; the frames go one step further in
       const lines = node.stack.split('\n').map((l) => l.trim()).filter((l) => l !== '');
-      lines.forEach((line, i) => below.push(i === 0 ? (depth > 0 ? `caused by: ${line}` : line) : `  ${line}`));
+      lines.forEach((line, i) => {
+        below.push(i === 0 ? (depth > 0 ? `caused by: ${line}` : line) : `  ${line}`);
+      });
       delete node.stack;
     }
     const inner: unknown = node.inner;

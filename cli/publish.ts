@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
-import { parseFlags, wantsHelp } from '../server/flags.ts';
+import { parseFlags, wantsHelp } from './flags.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 

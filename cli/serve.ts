@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
-import { intFlag, parseFlags, wantsHelp } from '../server/flags.ts';
+import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 
 const USAGE = `usage: marovia serve [flags]
   --port N            port to listen on (default 8443; 0 picks a free one)

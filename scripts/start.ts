@@ -8,7 +8,7 @@ import { build } from '../build/build.ts';
 import { runCommand, UserError } from '../cli/errors.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
-import { intFlag, parseFlags } from '../server/flags.ts';
+import { intFlag, parseFlags } from '../cli/flags.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEMO = path.join(ROOT, 'examples', 'demo');

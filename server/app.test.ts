@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en } from '../src/loader/textCodec.ts';
+import { en } from '../src/text/textCodec.ts';
 import { request as httpsRequest } from 'node:https';
 import { buildApp, createServer, type AppInfo, type RequestRecord, type RunningServer } from './app.ts';
 

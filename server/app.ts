@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { de } from '../src/loader/textCodec.ts';
+import { de } from '../src/text/textCodec.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
 import { LogStore } from './logStore.ts';

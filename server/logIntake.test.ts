@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { en } from '../src/loader/textCodec.ts';
+import { en } from '../src/text/textCodec.ts';
 import { buildApp } from './app.ts';
 import { MAX_LOG_BODY } from './logIntake.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { de } from '../src/loader/textCodec.ts';
+import { de } from '../src/text/textCodec.ts';
 import type { LogItem, LogStore } from './logStore.ts';
 
 export const MAX_LOG_BODY = 1024 * 1024;

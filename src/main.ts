@@ -3,7 +3,7 @@
 import { browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
 import { SETTINGS } from './loader/settings.ts';
-import { textCodec } from './loader/textCodec.ts';
+import { textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingRoot } from './diagnostics/setup.ts';
 
 const g = window as unknown as Record<string, unknown>;

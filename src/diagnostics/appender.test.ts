@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LogItem } from './appender.ts';
-import { rootWith } from './testkit.ts';
+import { rootWith } from '../../test/kit/diagnostics.ts';
 
 /** An appender whose deliver records each batch (copied, since the list is emptied after). */
 function sink(options?: Record<string, unknown>) {

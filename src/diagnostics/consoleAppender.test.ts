@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DevConsole } from '../platform/index.ts';
-import { rootWith } from './testkit.ts';
+import { rootWith } from '../../test/kit/diagnostics.ts';
 
 type Channel = 'log' | 'error' | 'warn' | 'info' | 'debug';
 

@@ -1,4 +1,4 @@
-import { t } from '../loader/text.ts';
+import { t } from '../text/text.ts';
 import type { AppenderClass, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { DEBUG, INFO, WARN } from './levels.ts';

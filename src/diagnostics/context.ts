@@ -1,11 +1,10 @@
 import type { Platform } from '../platform/index.ts';
-import type { BuildSettings } from '../loader/settings.ts';
 
 /** What the logging library takes from the loader script that sets it up. */
 export interface LoggingEnv {
   platform: Platform;
   /** encoded `logEndpoint` and `requestId`, decoded where they are used */
-  settings: Pick<BuildSettings, 'logEndpoint' | 'requestId'>;
+  settings: { logEndpoint: string; requestId: string };
   /** the value a log call stamps into `SiteId` */
   siteStamp(): unknown;
   /** the status line, set by the global failure hooks */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Ctx, FilterHolder, RootOptions } from './context.ts';
 import { allow, allowText } from './filters.ts';
-import { fixture } from './testkit.ts';
+import { fixture } from '../../test/kit/diagnostics.ts';
 
 const ctxWith = (root: RootOptions, userAgent = 'Mozilla/5.0 (Linux; Android 14) Marovia/2'): Ctx => ({
   root,

@@ -1,4 +1,4 @@
-import { isSet } from '../loader/text.ts';
+import { isSet } from '../text/text.ts';
 import type { Ctx, FilterHolder } from './context.ts';
 
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelName } from './levels.ts';
-import { rootWith } from './testkit.ts';
+import { rootWith } from '../../test/kit/diagnostics.ts';
 
 describe('levelName', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { t } from '../loader/text.ts';
+import { t } from '../text/text.ts';
 
 export const ALL = -2147483648;
 export const TRACE = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeFailure } from './logger.ts';
-import { recorder, rootWith, type AppenderCall } from './testkit.ts';
+import { recorder, rootWith, type AppenderCall } from '../../test/kit/diagnostics.ts';
 
 /** A root whose root logger delivers to one recording appender. */
 function recorded(level = 2000) {

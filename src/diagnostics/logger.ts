@@ -1,4 +1,4 @@
-import { t } from '../loader/text.ts';
+import { t } from '../text/text.ts';
 import type { AppenderLike, Ctx, Pattern } from './context.ts';
 import { allow, allowText, search } from './filters.ts';
 import { DEBUG, ERROR, FATAL, INFO, levelName, TRACE, WARN } from './levels.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { copyOption } from './options.ts';
-import { rootWith } from './testkit.ts';
+import { rootWith } from '../../test/kit/diagnostics.ts';
 
 describe('copyOption', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rootWith } from './testkit.ts';
+import { rootWith } from '../../test/kit/diagnostics.ts';
 
 describe('getLogger', () => {
   it.each([undefined, ''])('gives the root logger for %j', (name) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { de } from '../loader/textCodec.ts';
-import { readBody, readBodyWithBuffer, rootWith, type FixtureOptions } from './testkit.ts';
+import { de } from '../text/textCodec.ts';
+import { readBody, readBodyWithBuffer, rootWith, type FixtureOptions } from '../../test/kit/diagnostics.ts';
 
 /** A root whose default remote appender sends every info entry at once. */
 function remote(o: FixtureOptions = {}) {

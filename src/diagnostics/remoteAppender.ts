@@ -1,10 +1,10 @@
 import type { HttpRequest } from '../platform/index.ts';
-import { t } from '../loader/text.ts';
-import { de, en } from '../loader/textCodec.ts';
+import { t } from '../text/text.ts';
+import { de, en } from '../text/textCodec.ts';
 import type { AppenderClass, AppenderOptions, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { copyOption } from './options.ts';
-import { REQUEST_ID_HEADER } from '../loader/names.ts';
+import { REQUEST_ID_HEADER } from '../text/names.ts';
 
 /** The hook that may change a post before it leaves: extra headers, extra record members. */
 export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchRecord) => unknown;

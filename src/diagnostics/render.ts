@@ -1,4 +1,4 @@
-import { t } from '../loader/text.ts';
+import { t } from '../text/text.ts';
 import type { RootOptions } from './context.ts';
 
 export interface RenderedEntry {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fixture, readBody, rootWith } from './testkit.ts';
+import { fixture, readBody, rootWith } from '../../test/kit/diagnostics.ts';
 import { LOG_ROOT_NAME, setupLogging } from './setup.ts';
-import { TEXTS } from '../loader/strings.ts';
+import { TEXTS } from '../text/strings.ts';
 
 describe('set-up', () => {
   it('offers the members of the root and a root logger at debug with one default appender', () => {

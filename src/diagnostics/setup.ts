@@ -1,5 +1,5 @@
-import { t } from '../loader/text.ts';
-import { de } from '../loader/textCodec.ts';
+import { t } from '../text/text.ts';
+import { de } from '../text/textCodec.ts';
 import { LogItem, defineAppender, type AppenderClass } from './appender.ts';
 import { defineConsoleAppender, type ConsoleAppender, type ConsoleAppenderClass } from './consoleAppender.ts';
 import type { Ctx, LoggingEnv, RootOptions } from './context.ts';

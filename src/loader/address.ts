@@ -1,5 +1,5 @@
-import { t } from './text.ts';
-import { de } from './textCodec.ts';
+import { t } from '../text/text.ts';
+import { de } from '../text/textCodec.ts';
 
 /** The text normalisation applied to site ids and versions in addresses and to the built-in site. */
 export function normalise(text: string): string {

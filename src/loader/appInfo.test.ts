@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appInfoRecord } from './appInfo.ts';
-import { FakeXhr, T, harness } from './testing.ts';
-import { de } from './textCodec.ts';
+import { FakeXhr, T, harness } from '../../test/kit/loader.ts';
+import { de } from '../text/textCodec.ts';
 
 const DV = { platform: 'Android', model: 'Pixel 7', version: '14', uuid: 'not-sent' };
 const BI = { packageName: 'com.example.marovia', displayName: 'Marovia', version: '1.2.3', debug: true };

@@ -1,8 +1,8 @@
 import type { HttpRequest } from '../platform/http.ts';
 import type { Loader } from './state.ts';
-import type { TextKey } from './strings.ts';
-import { t } from './text.ts';
-import { en } from './textCodec.ts';
+import type { TextKey } from '../text/strings.ts';
+import { t } from '../text/text.ts';
+import { en } from '../text/textCodec.ts';
 
 type Source = Record<string, unknown>;
 

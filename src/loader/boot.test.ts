@@ -1,9 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { createLoader, hasBuiltinSite } from './boot.ts';
-import { FakeXhr, SERVER, T, harness, waitFor } from './testing.ts';
-import { en } from './textCodec.ts';
-import { STORE } from './names.ts';
+import { createLoader } from './boot.ts';
+import { hasBuiltinSite } from './state.ts';
+import { FakeXhr, SERVER, T, harness, waitFor } from '../../test/kit/loader.ts';
+import { en } from '../text/textCodec.ts';
+import { STORE } from '../text/names.ts';
 
 describe('loader set-up', () => {
   it('without an indexed object store reports once, 100 ms later, and goes on', () => {

@@ -1,21 +1,15 @@
 import type { Platform } from '../platform/index.ts';
 import { locateIndexedDb } from '../platform/idb.ts';
-import { createPageOps, type PageOps } from '../shell/pageOps.ts';
+import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import type { BuildSettings } from './settings.ts';
-import type { Loader, LoaderState, LoggerLookup } from './state.ts';
-import { t } from './text.ts';
-import { de } from './textCodec.ts';
-import { normalise } from './address.ts';
+import { hasBuiltinSite, type Loader, type LoaderState, type LoggerLookup } from './state.ts';
+import { t } from '../text/text.ts';
+import { de } from '../text/textCodec.ts';
 import { versionCheck } from './versionCheck.ts';
-import { KEY_PATH, MESSAGE_KEY, SCRIPT_KIND, STORE } from './names.ts';
-
-/** A build carries a built-in site when its stored form is present and not empty once normalised. */
-export function hasBuiltinSite(state: LoaderState): boolean {
-  return state.builtinSite !== undefined && normalise(state.builtinSite) !== '';
-}
+import { KEY_PATH, MESSAGE_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
 
 /**
  * Sets the loader up as its script loads: state, key-value store, the indexed object store's

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { installBundle, isComplete } from './installBundle.ts';
-import { SERVER, T, harness, openCache, readRecord, scriptedDb, settle, waitFor, type LogEntry } from './testing.ts';
-import { en } from './textCodec.ts';
+import { SERVER, T, harness, openCache, readRecord, scriptedDb, settle, waitFor, type LogEntry } from '../../test/kit/loader.ts';
+import { en } from '../text/textCodec.ts';
 
 const SITE = 'alpha';
 const bundle = (extra: Record<string, unknown> = {}) => ({

@@ -1,8 +1,8 @@
 import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
-import { isSet, t } from './text.ts';
-import { SCRIPT_KIND, STORE } from './names.ts';
+import { isSet, t } from '../text/text.ts';
+import { SCRIPT_KIND, STORE } from '../text/names.ts';
 
 export type BundleRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { SERVER, T, harness, readRecord, settle, waitFor } from './testing.ts';
-import { en } from './textCodec.ts';
+import { SERVER, T, harness, readRecord, settle, waitFor } from '../../test/kit/loader.ts';
+import { en } from '../text/textCodec.ts';
 
 const BUNDLE = { appCSS: 'a{}', varJS: 'var v', appJS: 'run()' };
 const versionUrl = (h: { clock: { fixedNow: number } }) => `${SERVER}/sites/alpha/version?t=${h.clock.fixedNow}`;

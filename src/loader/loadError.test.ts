@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadErrorText, sLe } from './loadError.ts';
-import { T, harness } from './testing.ts';
-import { en } from './textCodec.ts';
+import { T, harness } from '../../test/kit/loader.ts';
+import { en } from '../text/textCodec.ts';
 
 const DETAILS: [string, string | undefined, string][] = [
   ['no detail', undefined, ''],

@@ -1,7 +1,6 @@
-import { hasBuiltinSite } from './boot.ts';
-import type { Loader } from './state.ts';
-import { isSet, t } from './text.ts';
-import { MESSAGE_KEY, SCRIPT_KIND } from './names.ts';
+import { hasBuiltinSite, type Loader } from './state.ts';
+import { isSet, t } from '../text/text.ts';
+import { MESSAGE_KEY, SCRIPT_KIND } from '../text/names.ts';
 
 /** The text of a load error: it names the site by its name and, when given, the detail. */
 export function loadErrorText(siteName: string | undefined, detail?: string): string {

@@ -1,4 +1,4 @@
-import { en } from './textCodec.ts';
+import { en } from '../text/textCodec.ts';
 
 /** The build settings, each in encoded form. */
 export interface BuildSettings {

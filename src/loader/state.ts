@@ -1,5 +1,6 @@
 import type { HttpRequest, KeyValueStore, Platform } from '../platform/index.ts';
-import type { PageOps } from '../shell/pageOps.ts';
+import type { PageOps } from '../page/pageOps.ts';
+import { normalise } from './address.ts';
 
 /** The loader state shared by the whole loader; one per page. */
 export interface LoaderState {
@@ -35,4 +36,9 @@ export interface Loader {
   installBundle(site: string, version: string, fallbackVersion?: string): void;
   sLe(site: string | undefined, detail?: string): void;
   addAppInfo(request: HttpRequest): void;
+}
+
+/** A build carries a built-in site when its stored form is present and not empty once normalised. */
+export function hasBuiltinSite(state: LoaderState): boolean {
+  return state.builtinSite !== undefined && normalise(state.builtinSite) !== '';
 }

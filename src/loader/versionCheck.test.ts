@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SERVER, T, harness } from './testing.ts';
-import { de, en } from './textCodec.ts';
+import { SERVER, T, harness } from '../../test/kit/loader.ts';
+import { de, en } from '../text/textCodec.ts';
 import { versionCheck } from './versionCheck.ts';
 
 const SITE = 'alpha';

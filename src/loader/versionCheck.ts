@@ -1,7 +1,7 @@
 import { DONE } from '../platform/http.ts';
 import { httpsBase, versionAddress } from './address.ts';
 import type { Loader } from './state.ts';
-import { t } from './text.ts';
+import { t } from '../text/text.ts';
 
 /** Asks the server which version of the site is current, and turns the answer into an installation or a load error. */
 export function versionCheck(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBridge } from '../loader/testing.ts';
+import { fakeBridge } from '../../test/kit/loader.ts';
 import { makeBackKeyHandler } from './backKey.ts';
 import { STARTUP_TEXTS } from './startupStrings.ts';
 import { makeOnLoad } from './startup.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBridge } from '../loader/testing.ts';
+import { fakeBridge } from '../../test/kit/loader.ts';
 import { makeOnLoad } from './startup.ts';
 
 const DEVICE = { platform: 'Android', model: 'Pixel', version: '14' };

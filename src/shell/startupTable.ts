@@ -1,4 +1,4 @@
-import { en } from '../loader/textCodec.ts';
+import { en } from '../text/textCodec.ts';
 import { STARTUP_TEXTS, type StartupKey } from './startupStrings.ts';
 
 // Replaced by the build with the literal encoded table (see build/tables.ts).

@@ -14,7 +14,7 @@ import { loadOrCreateTls, type TlsPair } from '../../server/tls.ts';
 import { createServer, type AppInfo, type RequestRecord, type RunningServer, type ServerOptions } from '../../server/app.ts';
 import type { LogPost } from '../../server/logIntake.ts';
 
-export { TEXTS } from '../../src/loader/strings.ts';
+export { TEXTS } from '../../src/text/strings.ts';
 export { LEAFLET, ROOT };
 
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
@@ -404,6 +404,7 @@ export async function startHarness(): Promise<Harness> {
             indicator: getComputedStyle(byId('appLoadingInd')).display,
             panel: getComputedStyle(byId('appLoadError')).display,
             panelMessage: byId('appLoadingErrorMsg').textContent ?? '',
+            // biome-ignore lint/performance/useDomNodeTextContent: the panel's text as the user sees it
             panelText: byId('appLoadError').innerText,
           };
         }, null),

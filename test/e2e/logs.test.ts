@@ -5,7 +5,7 @@ import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_REQUEST_ID } from '../../build/settings.ts';
 import { publish } from '../../cli/publish.ts';
-import { en } from '../../src/loader/textCodec.ts';
+import { en } from '../../src/text/textCodec.ts';
 import { ROOT, TEXTS, orderBundle, startHarness, type Harness, type Session } from './harness.ts';
 import { parsed, readLogs, waitForLogs } from './logStore.ts';
 

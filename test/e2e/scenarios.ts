@@ -2,7 +2,7 @@
 // bridge; a setting says how its pages are made and sessions opened, and what differs there.
 import { describe, expect, it } from 'vitest';
 import type { RequestRecord } from '../../server/app.ts';
-import { en } from '../../src/loader/textCodec.ts';
+import { en } from '../../src/text/textCodec.ts';
 import { TEXTS, linkedScript, loadErrorText, orderBundle, type ApiServer, type Harness, type Session } from './harness.ts';
 import { readLogs } from './logStore.ts';
 

@@ -1,6 +1,6 @@
 import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
-import { t } from '../loader/text.ts';
-import { HIDDEN, SCRIPT_KIND } from '../loader/names.ts';
+import { t } from '../text/text.ts';
+import { HIDDEN, SCRIPT_KIND } from '../text/names.ts';
 
 export interface PageOps {
   setStatus(text: string): void;

@@ -1,15 +1,15 @@
 // Shared fakes for the loader and shell unit tests. Not part of the shipped script.
 import { IDBFactory } from 'fake-indexeddb';
 import { Window } from 'happy-dom';
-import type { ConfirmDialog } from '../platform/bridge.ts';
-import type { HttpRequest, KeyValueStore, Platform } from '../platform/index.ts';
-import type { PageOps } from '../shell/pageOps.ts';
-import { createLoader } from './boot.ts';
-import type { BuildSettings } from './settings.ts';
-import type { Loader } from './state.ts';
-import { TEXTS } from './strings.ts';
-import { en, textCodec } from './textCodec.ts';
-import { KEY_PATH, STORE } from './names.ts';
+import type { ConfirmDialog } from '../../src/platform/bridge.ts';
+import type { HttpRequest, KeyValueStore, Platform } from '../../src/platform/index.ts';
+import type { PageOps } from '../../src/page/pageOps.ts';
+import { createLoader } from '../../src/loader/boot.ts';
+import type { BuildSettings } from '../../src/loader/settings.ts';
+import type { Loader } from '../../src/loader/state.ts';
+import { TEXTS } from '../../src/text/strings.ts';
+import { en, textCodec } from '../../src/text/textCodec.ts';
+import { KEY_PATH, STORE } from '../../src/text/names.ts';
 
 export { TEXTS as T };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Window } from 'happy-dom';
 import type { PageDoc } from '../platform/page.ts';
-import { T, shellWindow } from '../loader/testing.ts';
+import { T, shellWindow } from '../../test/kit/loader.ts';
 import { createPageOps } from './pageOps.ts';
 
 let win: Window;

@@ -1,5 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { UserError } from '../cli/errors.ts';
+import { UserError } from './errors.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 

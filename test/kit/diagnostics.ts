@@ -1,9 +1,9 @@
 // Fakes shared by the diagnostics tests: a manual clock, recording request types, a page-global
 // scope and a recording appender. Nothing here is part of the shipped script.
-import type { DevConsole, Platform } from '../platform/index.ts';
-import { de, en } from '../loader/textCodec.ts';
-import type { LoggingEnv } from './context.ts';
-import { setupLogging, type LoggingRoot } from './setup.ts';
+import type { DevConsole, Platform } from '../../src/platform/index.ts';
+import { de, en } from '../../src/text/textCodec.ts';
+import type { LoggingEnv } from '../../src/diagnostics/context.ts';
+import { setupLogging, type LoggingRoot } from '../../src/diagnostics/setup.ts';
 
 export interface Post {
   kind: 'xhr' | 'xdr';
