@@ -47,7 +47,8 @@ function naiveEn(text: string): string {
   let out = '';
   for (let i = 0; i < b.length; i += 3) {
     const b1 = b.charCodeAt(i);
-    const has2 = i + 1 < b.length, has3 = i + 2 < b.length;
+    const has2 = i + 1 < b.length,
+      has3 = i + 2 < b.length;
     const b2 = has2 ? b.charCodeAt(i + 1) : 0;
     const b3 = has3 ? b.charCodeAt(i + 2) : 0;
     out += KEY.charAt(b1 >> 2);
@@ -85,8 +86,38 @@ function rng(seed: number): () => number {
   };
 }
 
-const WORDS = ['loader', 'version', 'bundle', 'site', 'request', 'status', 'error', 'cache', '{"l":4000,', '"m":"ok"}', '12345', 'https://x.example/v1'];
-const MIXED = ['café', 'naïve', 'Größe', 'señor', 'Ελλάδα', 'Москва', '東京都', '漢字テキスト', '한국어', '😀', '🚀✨', '👍🏽', 'ok', 'the', 'value', '€42'];
+const WORDS = [
+  'loader',
+  'version',
+  'bundle',
+  'site',
+  'request',
+  'status',
+  'error',
+  'cache',
+  '{"l":4000,',
+  '"m":"ok"}',
+  '12345',
+  'https://x.example/v1',
+];
+const MIXED = [
+  'café',
+  'naïve',
+  'Größe',
+  'señor',
+  'Ελλάδα',
+  'Москва',
+  '東京都',
+  '漢字テキスト',
+  '한국어',
+  '😀',
+  '🚀✨',
+  '👍🏽',
+  'ok',
+  'the',
+  'value',
+  '€42',
+];
 
 function pick<T>(r: () => number, list: T[]): T {
   return list[Math.floor(r() * list.length)];
@@ -130,7 +161,11 @@ function shortTexts(count: number, units: number): string[] {
 // ---- timing ----
 
 type Op = (text: string) => string;
-interface Impl { name: string; en: Op; de: Op }
+interface Impl {
+  name: string;
+  en: Op;
+  de: Op;
+}
 
 const IMPLS: Impl[] = [
   { name: 'ours', en, de },
@@ -204,11 +239,21 @@ export async function run(): Promise<void> {
       // Each in a block of its own: taking turns would charge one the collector's work for
       // another's garbage (Buffer then looks twice as slow as it is alone).
       const rate = IMPLS.map((impl) => measure([job(impl)], mb, impl.name === 'naive' ? 3 : RUNS)[0]);
-      rows.push([set.name, dir, fmt(rate[0]), fmt(rate[1]), fmt(rate[2]), fmt(rate[0] / rate[1], 2) + 'x', fmt(rate[0] / rate[2], 1) + 'x']);
+      rows.push([
+        set.name,
+        dir,
+        fmt(rate[0]),
+        fmt(rate[1]),
+        fmt(rate[2]),
+        fmt(rate[0] / rate[1], 2) + 'x',
+        fmt(rate[0] / rate[2], 1) + 'x',
+      ]);
     }
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  console.log(`text codec, MB/s of plain text (UTF-8 size), median of ${RUNS} runs (naive: 3) after warm-up, node ${process.version}`);
+  console.log(
+    `text codec, MB/s of plain text (UTF-8 size), median of ${RUNS} runs (naive: 3) after warm-up, node ${process.version}`,
+  );
   for (const r of rows) {
     console.log(r.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
   }

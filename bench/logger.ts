@@ -104,19 +104,38 @@ export async function run(): Promise<void> {
     log: (...a: unknown[]) => void (ours = JSON.stringify({ r: 'bench-request', lg: [{ l: a[4], m: a[5], n: a[6] }] })),
   };
   wire.info(record(7));
-  const bare = JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m: JSON.stringify({ ...record(7), SiteId: 'site-7' }), n: 'bench.wire' }] });
+  const bare = JSON.stringify({
+    r: 'bench-request',
+    lg: [{ l: 3000, m: JSON.stringify({ ...record(7), SiteId: 'site-7' }), n: 'bench.wire' }],
+  });
   if (ours !== bare) throw new Error('the wire path and its floor disagree');
 
   const rows: string[][] = [
     ['case', 'ns/call', 'reference', 'ns/call', 'ratio', 'target'],
-    ['(a) dropped debug, 3 deep', dropped.toFixed(1), 'loglevel dropped', llDropped.toFixed(1), (dropped / llDropped).toFixed(2) + 'x', '<= 5x'],
+    [
+      '(a) dropped debug, 3 deep',
+      dropped.toFixed(1),
+      'loglevel dropped',
+      llDropped.toFixed(1),
+      (dropped / llDropped).toFixed(2) + 'x',
+      '<= 5x',
+    ],
     ['(b) debug held (defaults)', heldNs.toFixed(0), '', '', '', ''],
-    ['(c) info record to wire', wireNs.toFixed(0), 'bare floor', floorNs.toFixed(0), (wireNs / floorNs).toFixed(2) + 'x', '<= 1.5x'],
+    [
+      '(c) info record to wire',
+      wireNs.toFixed(0),
+      'bare floor',
+      floorNs.toFixed(0),
+      (wireNs / floorNs).toFixed(2) + 'x',
+      '<= 1.5x',
+    ],
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   console.log(`logger, ns per call, median of ${RUNS} runs, node ${process.version}`);
   for (const r of rows) {
-    console.log(r.map((cell, c) => (c === 0 || c === 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '));
+    console.log(
+      r.map((cell, c) => (c === 0 || c === 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
+    );
   }
   if (sink < 0) console.log(sink);
 }

@@ -21,7 +21,14 @@ import { findChromium } from '../test/e2e/globalSetup.ts';
 const DELAY = 50;
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
 const PROBE_RUNS = 10;
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 const VIEWPORT = { width: 390, height: 780 };
 const SITE = 'bench';
 const BIG_SITE = 'bench-big';
@@ -93,9 +100,13 @@ function watch(page: Page): Asked {
 // In-page code is passed as text: the TypeScript runner wraps named inner functions in a
 // helper that the page does not have.
 /** A stand-in for the CDN: the two map files, with the CORS header their integrity check needs. */
-async function serveMapLibrary(tls: TlsPair, files: { js: string; css: string }): Promise<{ port: number; close(): void }> {
+async function serveMapLibrary(
+  tls: TlsPair,
+  files: { js: string; css: string },
+): Promise<{ port: number; close(): void }> {
   const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    const kind = req.url === new URL(LEAFLET.js).pathname ? 'js' : req.url === new URL(LEAFLET.css).pathname ? 'css' : undefined;
+    const kind =
+      req.url === new URL(LEAFLET.js).pathname ? 'js' : req.url === new URL(LEAFLET.css).pathname ? 'css' : undefined;
     if (!kind) return void res.writeHead(404).end();
     res.writeHead(200, {
       'access-control-allow-origin': '*',
@@ -113,10 +124,14 @@ async function readSample(page: Page, asked: Asked): Promise<Sample> {
     await page.waitForFunction('window.__mainAt !== undefined', null, { timeout: 15_000 });
   } catch (err) {
     const status = await page.evaluate(`document.getElementById('loadingMsg')?.textContent`).catch(() => '?');
-    throw new Error(`${page.url()}: the main script did not run (status line: ${String(status)}; loader requests: ${JSON.stringify(asked)})`, { cause: err });
+    throw new Error(
+      `${page.url()}: the main script did not run (status line: ${String(status)}; loader requests: ${JSON.stringify(asked)})`,
+      { cause: err },
+    );
   }
   // every case must pay for the map library: a page that missed it would look faster than it is
-  if (!(await page.evaluate(`typeof window.L === 'object'`))) throw new Error(`${page.url()}: the map library did not load`);
+  if (!(await page.evaluate(`typeof window.L === 'object'`)))
+    throw new Error(`${page.url()}: the map library did not load`);
   const seen = await page.evaluate<Omit<Sample, 'asked'>>(`({ main: window.__mainAt, probe: window.__probe })`);
   return { ...seen, asked: [...asked] };
 }
@@ -182,7 +197,8 @@ const BARE = (path: string) => `new Promise((resolve) => {
 
 export async function run(): Promise<void> {
   const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('the start-up benchmark needs chromium (apt-get install chromium, or set MAROVIA_CHROMIUM)');
+  if (executablePath === undefined)
+    throw new Error('the start-up benchmark needs chromium (apt-get install chromium, or set MAROVIA_CHROMIUM)');
   const root = await mkdtemp(join(tmpdir(), 'marovia-bench-'));
   const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-bench-tls'));
   const pagesDir = join(root, 'www');
@@ -195,7 +211,16 @@ export async function run(): Promise<void> {
   const servers: RunningServer[] = [];
   let browser: Browser | undefined;
   const serve = async (name: string, port = 0) => {
-    const options: ServerOptions = { port, host: '127.0.0.1', www: join(root, `${name}-www`), data: join(root, `${name}-data`), delay: DELAY, quiet: true, logIntake: false, tls };
+    const options: ServerOptions = {
+      port,
+      host: '127.0.0.1',
+      www: join(root, `${name}-www`),
+      data: join(root, `${name}-data`),
+      delay: DELAY,
+      quiet: true,
+      logIntake: false,
+      tls,
+    };
     await mkdir(options.www!, { recursive: true });
     const s = await createServer(options);
     servers.push(s);
@@ -240,9 +265,12 @@ export async function run(): Promise<void> {
         .replace(/<script>[\s\S]*?<\/script>\n<\/head>/, '</head>')
         .replace(' onload="onLoad()"', '');
       if (/cordova\.js|marovia\.js|onLoad|manifest=/.test(html) || !html.includes(LEAFLET.js)) {
-        throw new Error('the floor page does not have the shell page\'s head without the loader');
+        throw new Error("the floor page does not have the shell page's head without the loader");
       }
-      html = html.replace('</head>', `<style>${b.appCSS}</style>\n<script>${b.varJS}</script>\n<script>${b.appJS}</script>\n</head>`);
+      html = html.replace(
+        '</head>',
+        `<style>${b.appCSS}</style>\n<script>${b.varJS}</script>\n<script>${b.appJS}</script>\n</head>`,
+      );
       await mkdir(join(root, 'main-www', name), { recursive: true });
       await writeFile(join(root, 'main-www', name, 'index.html'), html);
       return pageUrl(name);
@@ -311,13 +339,18 @@ export async function run(): Promise<void> {
       }
     };
 
-    const kinds = (x: Sample) => x.asked.map((r) => `${r.url.includes('/bundles/') ? 'bundle' : 'version'} ${r.status}`).sort().join(', ');
+    const kinds = (x: Sample) =>
+      x.asked
+        .map((r) => `${r.url.includes('/bundles/') ? 'bundle' : 'version'} ${r.status}`)
+        .sort()
+        .join(', ');
     const expect = (what: string, x: Sample, want: string) => {
       if (kinds(x) !== want) throw new Error(`${what}: expected loader requests "${want}", saw "${kinds(x)}"`);
       return x;
     };
     const warm = (probe = false) => again(shellSmall, probe).then((x) => expect('warm start', x, 'version 200'));
-    const cold = (probe = false) => first(shellBig, probe).then((x) => expect('cold start', x, 'bundle 200, version 200'));
+    const cold = (probe = false) =>
+      first(shellBig, probe).then((x) => expect('cold start', x, 'bundle 200, version 200'));
     // Offline: after the priming launch the version request fails at the transport, because its
     // server is gone (connection refused), while the page itself still comes from `main`.
     // Each run's priming launch needs `away` up again, on the port the page was built for.
@@ -333,7 +366,12 @@ export async function run(): Promise<void> {
     };
 
     const samples: Record<'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'offline', Sample[]> = {
-      floor: [], floorReload: [], floorBig: [], warm: [], cold: [], offline: [],
+      floor: [],
+      floorReload: [],
+      floorBig: [],
+      warm: [],
+      cold: [],
+      offline: [],
     };
     // one untimed round first: the browser's own first-use costs belong to no case
     await first(floorSmall);
@@ -362,9 +400,14 @@ export async function run(): Promise<void> {
     ];
     const table = (rows: string[][], left = 1) => {
       const widths = rows[0].map((_, col) => Math.max(...rows.map((r) => r[col].length)));
-      for (const r of rows) console.log(r.map((cell, col) => (col < left ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '));
+      for (const r of rows)
+        console.log(
+          r.map((cell, col) => (col < left ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '),
+        );
     };
-    console.log(`start-up, ms from navigation start to the main script running, median of ${RUNS} runs, server delay ${DELAY} ms, chromium ${await browser.version()}`);
+    console.log(
+      `start-up, ms from navigation start to the main script running, median of ${RUNS} runs, server delay ${DELAY} ms, chromium ${await browser.version()}`,
+    );
     table([
       ['case', 'ms', 'over floor', 'in delays', 'target (delays)', 'met'],
       ['(a) floor: plain page, first visit', a.toFixed(1), '', '', '', ''],
@@ -410,7 +453,10 @@ export async function run(): Promise<void> {
         span('done-version', 'send-bundle'),
         span('send-bundle', 'done-bundle'),
         span('get-call', 'get-ok'),
-        (x) => (at(x, 'text-bundle-dur') === undefined ? undefined : (sum(x, 'text-bundle-dur') ?? 0) + (sum(x, 'parse-dur') ?? 0)),
+        (x) =>
+          at(x, 'text-bundle-dur') === undefined
+            ? undefined
+            : (sum(x, 'text-bundle-dur') ?? 0) + (sum(x, 'parse-dur') ?? 0),
         (x) => sum(x, 'put-dur') || undefined,
         (x) => last(x, 'insert-script-dur'),
         (x) => x.main,
@@ -422,12 +468,28 @@ export async function run(): Promise<void> {
     };
     console.log(`where the time goes, ms, median of ${PROBE_RUNS} instrumented launches (the marks cost a little)`);
     table([
-      ['case', 'load', '→open', 'db open', '→ask', 'version', '→ask', 'bundle', 'db read', 'text+parse', 'db put', 'insert main', 'main'],
+      [
+        'case',
+        'load',
+        '→open',
+        'db open',
+        '→ask',
+        'version',
+        '→ask',
+        'bundle',
+        'db read',
+        'text+parse',
+        'db put',
+        'insert main',
+        'main',
+      ],
       ['(b) warm', ...phases(probed.warm)],
       ['(c) cold', ...phases(probed.cold)],
       ['(d) offline', ...phases(probed.offline)],
     ]);
-    console.log(`a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`);
+    console.log(
+      `a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`,
+    );
   } finally {
     await browser?.close().catch(() => undefined);
     await Promise.allSettled(servers.map((s) => s.close()));

@@ -45,7 +45,10 @@ describe('packaged page', () => {
   });
 
   it('pins the map library by the digest of the published files', async () => {
-    for (const [file, integrity] of [['leaflet.css', LEAFLET.cssIntegrity], ['leaflet.js', LEAFLET.jsIntegrity]]) {
+    for (const [file, integrity] of [
+      ['leaflet.css', LEAFLET.cssIntegrity],
+      ['leaflet.js', LEAFLET.jsIntegrity],
+    ]) {
       const bytes = await readFile(join('node_modules/leaflet/dist', file));
       expect(integrity).toBe('sha512-' + createHash('sha512').update(bytes).digest('base64'));
       expect(page).toContain(`integrity="${integrity}" crossorigin="anonymous"`);
@@ -53,11 +56,20 @@ describe('packaged page', () => {
   });
 
   it('ships the fixed texts and the settings only in encoded form', () => {
-    for (const text of [TEXTS.errorStatus, TEXTS.noSiteStatus, TEXTS.appInfoHeader, TEXTS.reportingLogger, 'Acme Field', 'api.example.com']) {
+    for (const text of [
+      TEXTS.errorStatus,
+      TEXTS.noSiteStatus,
+      TEXTS.appInfoHeader,
+      TEXTS.reportingLogger,
+      'Acme Field',
+      'api.example.com',
+    ]) {
       expect(loader).not.toContain(text);
     }
     const encoded = [...loader.matchAll(/"([A-Za-z0-9+/]+=*)"/g)].map((m) => de(m[1]));
-    expect(encoded).toEqual(expect.arrayContaining(['acme', 'Acme Field', 'https://api.example.com', 'https://api.example.com/log']));
+    expect(encoded).toEqual(
+      expect.arrayContaining(['acme', 'Acme Field', 'https://api.example.com', 'https://api.example.com/log']),
+    );
   });
 
   it(`keeps the loader script within its budget of ${LOADER_BUDGET_BYTES} bytes, minified and gzipped`, () => {
@@ -71,16 +83,28 @@ describe('build settings', () => {
     ['a blank site means none', { site: '   ' }, { builtinSite: '' }],
     ['no site name stays absent', { site: 'a' }, { builtinSite: 'a', builtinSiteName: undefined }],
     ['an empty site name is kept', { site: 'a', siteName: '' }, { builtinSiteName: '' }],
-    ['a trailing slash is dropped', { server: 'https://h.example/api/' }, { serverBase: 'https://h.example/api', logEndpoint: 'https://h.example/api/log' }],
-    ['own log endpoint and request id', { logEndpoint: 'https://logs.example/in', requestId: 'r-1' }, { logEndpoint: 'https://logs.example/in', requestId: 'r-1' }],
+    [
+      'a trailing slash is dropped',
+      { server: 'https://h.example/api/' },
+      { serverBase: 'https://h.example/api', logEndpoint: 'https://h.example/api/log' },
+    ],
+    [
+      'own log endpoint and request id',
+      { logEndpoint: 'https://logs.example/in', requestId: 'r-1' },
+      { logEndpoint: 'https://logs.example/in', requestId: 'r-1' },
+    ],
   ])('%s', (_name, options, expected) => {
     const settings = encodeSettings(options);
-    const decoded = Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, v === undefined ? undefined : de(v)]));
+    const decoded = Object.fromEntries(
+      Object.entries(settings).map(([k, v]) => [k, v === undefined ? undefined : de(v)]),
+    );
     expect(decoded).toMatchObject(expected);
   });
 
   it('reads flags, then their environment twins', () => {
-    expect(parseBuildArgs(['--site', 'x', '--allow-insecure-server'], { MAROVIA_SITE: 'y', MAROVIA_SERVER: 'https://s' })).toEqual({
+    expect(
+      parseBuildArgs(['--site', 'x', '--allow-insecure-server'], { MAROVIA_SITE: 'y', MAROVIA_SERVER: 'https://s' }),
+    ).toEqual({
       site: 'x',
       server: 'https://s',
       allowInsecureServer: true,
@@ -88,7 +112,11 @@ describe('build settings', () => {
   });
 
   it.each([
-    ['a non-https server', () => encodeSettings({ server: 'http://h.example' }), /not an https address.*--allow-insecure-server/],
+    [
+      'a non-https server',
+      () => encodeSettings({ server: 'http://h.example' }),
+      /not an https address.*--allow-insecure-server/,
+    ],
     ['a server that is no address', () => encodeSettings({ server: 'localhost' }), /is not an address/],
     ['an unknown flag', () => parseBuildArgs(['--sight', 'x'], {}), /--sight/],
   ])('refuses %s in one line', (_name, run, message) => {
@@ -101,7 +129,9 @@ describe('build settings', () => {
   });
 
   it('accepts a non-https server only when told to', () => {
-    expect(de(encodeSettings({ server: 'http://127.0.0.1:1', allowInsecureServer: true }).serverBase)).toBe('http://127.0.0.1:1');
+    expect(de(encodeSettings({ server: 'http://127.0.0.1:1', allowInsecureServer: true }).serverBase)).toBe(
+      'http://127.0.0.1:1',
+    );
   });
 });
 
@@ -129,17 +159,24 @@ describe('writing the page', () => {
   it('names an unwritable folder in one line', async () => {
     const file = join(dir, 'a-file');
     await writeFile(file, '');
-    await expect(build({ out: join(file, 'www') })).rejects.toThrow(/cannot write the packaged page to .*a-file\/www \(ENOTDIR\)/);
+    await expect(build({ out: join(file, 'www') })).rejects.toThrow(
+      /cannot write the packaged page to .*a-file\/www \(ENOTDIR\)/,
+    );
   });
 });
 
 describe('config.xml access rules', () => {
   it('names the origins the page needs that no rule allows', async () => {
     const config = join(dir, 'config.xml');
-    await writeFile(config, `<widget><!-- <access origin="https://old.example" /> -->
-      <access origin="https://api.example.com" /><access origin="https://unpkg.com" /></widget>`);
+    await writeFile(
+      config,
+      `<widget><!-- <access origin="https://old.example" /> -->
+      <access origin="https://api.example.com" /><access origin="https://unpkg.com" /></widget>`,
+    );
     const { missingAccessOrigins } = await import('./configXml.ts');
-    expect(await missingAccessOrigins(['https://api.example.com/v1', 'https://logs.example/in'], config)).toEqual(['https://logs.example']);
+    expect(await missingAccessOrigins(['https://api.example.com/v1', 'https://logs.example/in'], config)).toEqual([
+      'https://logs.example',
+    ]);
     expect(await missingAccessOrigins(['https://old.example'], config)).toEqual(['https://old.example']);
   });
 

@@ -66,7 +66,9 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     await rename(previous, outDir).catch(() => undefined);
     const e = err as NodeJS.ErrnoException;
-    throw new BuildError(`cannot write the packaged page to ${outDir} (${e.code ?? e.message}); choose a writable folder with --out`);
+    throw new BuildError(
+      `cannot write the packaged page to ${outDir} (${e.code ?? e.message}); choose a writable folder with --out`,
+    );
   }
   return {
     outDir,

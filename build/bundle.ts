@@ -54,7 +54,9 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
         b.onLoad({ filter }, () => ({ contents: contents(), loader: 'js' }));
       }
       b.onLoad({ filter: /[\\/]src[\\/](loader|shell|page|diagnostics|text)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
-        contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) => String(positions.get(key))),
+        contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) =>
+          String(positions.get(key)),
+        ),
         loader: 'ts',
       }));
     },
@@ -69,10 +71,35 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
 const INTERNAL_NAMES = new RegExp(
   '^(' +
     [
-      'builtinSite', 'builtinSiteName', 'serverBase', 'siteName', 'versionChanged', 'bundleDb', 'logEndpoint',
-      'state', 'platform', 'globals', 'kv', 'page', 'clock', 'doc', 'indexedDb', 'newRequest', 'startSite',
-      'installBundle', 'addAppInfo', 'setStatus', 'insertInline', 'insertLinked', 'hideIndicator',
-      'showLoadError', 'siteStamp', 'settings', 'root', 'env', 'meta',
+      'builtinSite',
+      'builtinSiteName',
+      'serverBase',
+      'siteName',
+      'versionChanged',
+      'bundleDb',
+      'logEndpoint',
+      'state',
+      'platform',
+      'globals',
+      'kv',
+      'page',
+      'clock',
+      'doc',
+      'indexedDb',
+      'newRequest',
+      'startSite',
+      'installBundle',
+      'addAppInfo',
+      'setStatus',
+      'insertInline',
+      'insertLinked',
+      'hideIndicator',
+      'showLoadError',
+      'siteStamp',
+      'settings',
+      'root',
+      'env',
+      'meta',
     ].join('|') +
     ')$',
 );

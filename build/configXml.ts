@@ -7,7 +7,10 @@ import { LEAFLET } from './page.ts';
  * The origins the built page must reach that config.xml's access rules leave out. The app's
  * web view refuses requests that no rule allows, so a build for a new server warns about it.
  */
-export async function missingAccessOrigins(addresses: string[], configPath = join(ROOT, 'config.xml')): Promise<string[]> {
+export async function missingAccessOrigins(
+  addresses: string[],
+  configPath = join(ROOT, 'config.xml'),
+): Promise<string[]> {
   let xml: string;
   try {
     xml = await readFile(configPath, 'utf8');

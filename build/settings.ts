@@ -62,7 +62,9 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
     throw new BuildError(`--${name} "${value}" is not an address; give one like https://example.com`);
   }
   if (url.protocol !== 'https:' && !allowInsecure) {
-    throw new BuildError(`--${name} "${value}" is not an https address; the shell only talks to https servers (tests may add --allow-insecure-server)`);
+    throw new BuildError(
+      `--${name} "${value}" is not an https address; the shell only talks to https servers (tests may add --allow-insecure-server)`,
+    );
   }
   return value;
 }

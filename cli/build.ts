@@ -23,6 +23,8 @@ export async function main(argv: string[]): Promise<void> {
       ` (budget ${kb(LOADER_BUDGET_BYTES)})`,
   );
   for (const origin of report.missingAccess) {
-    console.warn(`warning: config.xml allows no requests to ${origin}; add <access origin="${origin}" /> before building the app`);
+    console.warn(
+      `warning: config.xml allows no requests to ${origin}; add <access origin="${origin}" /> before building the app`,
+    );
   }
 }

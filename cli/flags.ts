@@ -4,7 +4,12 @@ import { UserError } from './errors.ts';
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 /** Strict flag parsing whose failures are one line naming the flag and where help is. */
-export function parseFlags<O extends Options>(command: string, argv: string[], options: O, help = `npx marovia ${command} --help`) {
+export function parseFlags<O extends Options>(
+  command: string,
+  argv: string[],
+  options: O,
+  help = `npx marovia ${command} --help`,
+) {
   try {
     return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
   } catch (err) {

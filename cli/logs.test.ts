@@ -23,7 +23,11 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-logs-'));
   store = new LogStore(path.join(dir, 'logs.sqlite'));
   // entry ids 1..4, received at the times given, oldest first
-  store.add('r1', [{ l: 2000, m: '{"SiteId":"demo","step":"started"}', n: 'app', t: NOW - 120 * MIN }], NOW - 120 * MIN);
+  store.add(
+    'r1',
+    [{ l: 2000, m: '{"SiteId":"demo","step":"started"}', n: 'app', t: NOW - 120 * MIN }],
+    NOW - 120 * MIN,
+  );
   store.add('r1', [{ l: 4000, m: exception, n: 'marovia.loader', t: NOW - 5 * MIN }], NOW - 5 * MIN);
   store.add('r2', [{ l: 6000, m: '{"SiteId":"other","a":1}', n: 'marovia.loader.sub', t: NOW - MIN }], NOW - MIN);
   store.add(null, [{ l: 5000, m: 'line one\nline two', n: 'marovia.loaderx', t: NOW }], NOW);
@@ -39,7 +43,12 @@ async function run(argv: string[], io: Partial<LogsIO> = {}): Promise<string> {
   return out;
 }
 
-const ids = async (argv: string[]) => (await run([...argv, '--json'])).trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).id);
+const ids = async (argv: string[]) =>
+  (await run([...argv, '--json']))
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l).id);
 
 describe('marovia logs', () => {
   it.each<[string, string[], number[]]>([
@@ -61,8 +70,15 @@ describe('marovia logs', () => {
   it('gives one JSON object per entry for a pipeline', async () => {
     const [line] = (await run(['--json', '--limit', '1'])).split('\n');
     expect(JSON.parse(line)).toEqual({
-      id: 4, time: '2026-12-30T12:00:00.000Z', received: '2026-12-30T12:00:00.000Z', level: 5000, levelName: 'error',
-      logger: 'marovia.loaderx', site: null, requestId: null, message: 'line one\nline two',
+      id: 4,
+      time: '2026-12-30T12:00:00.000Z',
+      received: '2026-12-30T12:00:00.000Z',
+      level: 5000,
+      levelName: 'error',
+      logger: 'marovia.loaderx',
+      site: null,
+      requestId: null,
+      message: 'line one\nline two',
     });
   });
 
@@ -95,19 +111,43 @@ describe('marovia logs', () => {
     const stop = new AbortController();
     let out = '';
     const done = main(['--data', dir, '--follow', '--level', 'error', '--limit', '1'], {
-      write: (s) => (out += s), isTTY: false, signal: stop.signal, pollMs: 10, now: () => NOW,
+      write: (s) => (out += s),
+      isTTY: false,
+      signal: stop.signal,
+      pollMs: 10,
+      now: () => NOW,
     });
     await new Promise((r) => setTimeout(r, 30));
-    store.add('r3', [{ l: 3000, m: 'ignored: below the level', n: 'app', t: NOW + 1 }, { l: 6000, m: 'new fatal', n: 'app', t: NOW + 2 }], NOW + 2);
+    store.add(
+      'r3',
+      [
+        { l: 3000, m: 'ignored: below the level', n: 'app', t: NOW + 1 },
+        { l: 6000, m: 'new fatal', n: 'app', t: NOW + 2 },
+      ],
+      NOW + 2,
+    );
     await expect.poll(() => out, { timeout: 2000 }).toContain('new fatal');
     stop.abort();
     await done;
-    expect(out.split('\n').filter((l) => /^\d/.test(l)).map((l) => l.split(/\s+/)[1])).toEqual(['ERROR', 'FATAL']);
+    expect(
+      out
+        .split('\n')
+        .filter((l) => /^\d/.test(l))
+        .map((l) => l.split(/\s+/)[1]),
+    ).toEqual(['ERROR', 'FATAL']);
   });
 
   it.each([
-    ['a missing store', ['--db', '/nonexistent/logs.sqlite'], /^no log store at \/nonexistent\/logs\.sqlite; .*npx marovia serve$/],
-    ['an unknown level', ['--level', 'loud'], /^--level "loud" is not a level; give one of trace, debug, info, warn, error, fatal or a number$/],
+    [
+      'a missing store',
+      ['--db', '/nonexistent/logs.sqlite'],
+      /^no log store at \/nonexistent\/logs\.sqlite; .*npx marovia serve$/,
+    ],
+    [
+      'an unknown level',
+      ['--level', 'loud'],
+      /^--level "loud" is not a level; give one of trace, debug, info, warn, error, fatal or a number$/,
+    ],
     ['a bad span', ['--since', 'yesterday'], /^--since "yesterday" is neither/],
     ['a bad limit', ['--limit', 'ten'], /^--limit "ten" is not a whole number/],
     ['an unknown flag', ['--colour'], /^Unknown option '--colour' \(see: npx marovia logs --help\)$/],

@@ -53,7 +53,9 @@ export function parseLevel(value: string): number {
   const named = LEVELS.find(([name]) => name === v) ?? (v === 'warning' ? LEVELS[3] : undefined);
   if (named) return named[1];
   if (/^-?\d+$/.test(v) && Number.isSafeInteger(Number(v))) return Number(v);
-  throw new UserError(`--level "${value}" is not a level; give one of ${LEVELS.map(([n]) => n).join(', ')} or a number`);
+  throw new UserError(
+    `--level "${value}" is not a level; give one of ${LEVELS.map(([n]) => n).join(', ')} or a number`,
+  );
 }
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -63,7 +65,8 @@ export function parseSince(value: string, now: number): number {
   const rel = /^(\d+)\s*([smhd])$/i.exec(v);
   if (rel) return now - Number(rel[1]) * UNITS[rel[2].toLowerCase()];
   const at = /^\d{4}-\d{2}-\d{2}/.test(v) ? Date.parse(v) : NaN;
-  if (Number.isNaN(at)) throw new UserError(`--since "${value}" is neither a span like 10m, 1h, 2d nor an ISO time like 2026-01-31T12:00`);
+  if (Number.isNaN(at))
+    throw new UserError(`--since "${value}" is neither a span like 10m, 1h, 2d nor an ISO time like 2026-01-31T12:00`);
   return at;
 }
 
@@ -104,7 +107,10 @@ export function formatMessage(message: string): { head: string; below: string[] 
   for (let depth = 0; node !== undefined && depth < 20; depth++) {
     if (typeof node.stack === 'string') {
       // the first line names the failure; the frames go one step further in
-      const lines = node.stack.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+      const lines = node.stack
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '');
       lines.forEach((line, i) => {
         below.push(i === 0 ? (depth > 0 ? `caused by: ${line}` : line) : `  ${line}`);
       });
@@ -203,7 +209,9 @@ export function openStore(file: string): Database.Database {
   if (!existsSync(file)) {
     const relative = path.relative(process.cwd(), file);
     const shown = relative === '' || relative.startsWith('..') ? file : relative;
-    throw new UserError(`no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`);
+    throw new UserError(
+      `no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`,
+    );
   }
   let db: Database.Database;
   try {
@@ -211,7 +219,9 @@ export function openStore(file: string): Database.Database {
     db.pragma('busy_timeout = 2000');
     db.prepare('SELECT id, received, request_id, site, level, logger, message, time FROM logs LIMIT 0').all();
   } catch (err) {
-    throw new UserError(`${file} is not a marovia log store (${(err as Error).message}); point --db at data/logs.sqlite`);
+    throw new UserError(
+      `${file} is not a marovia log store (${(err as Error).message}); point --db at data/logs.sqlite`,
+    );
   }
   return db;
 }
@@ -259,18 +269,29 @@ export async function main(
   try {
     const first = (
       query.limit > 0
-        ? db.prepare(`SELECT * FROM (SELECT ${COLUMNS} FROM logs WHERE ${sql} ORDER BY id DESC LIMIT ?) ORDER BY id`).all(...params, query.limit)
+        ? db
+            .prepare(`SELECT * FROM (SELECT ${COLUMNS} FROM logs WHERE ${sql} ORDER BY id DESC LIMIT ?) ORDER BY id`)
+            .all(...params, query.limit)
         : db.prepare(`SELECT ${COLUMNS} FROM logs WHERE ${sql} ORDER BY id`).all(...params)
     ) as Row[];
     printer.print(first);
     if (!follow) return;
-    let last = first.length ? first[first.length - 1].id : ((db.prepare('SELECT max(id) AS id FROM logs').get() as { id: number | null }).id ?? 0);
+    let last = first.length
+      ? first[first.length - 1].id
+      : ((db.prepare('SELECT max(id) AS id FROM logs').get() as { id: number | null }).id ?? 0);
     const next = db.prepare(`SELECT ${COLUMNS} FROM logs WHERE id > ? AND ${sql} ORDER BY id`);
     const signal = io.signal ?? stopOnInterrupt();
     while (!signal.aborted) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, io.pollMs ?? 500);
-        signal.addEventListener('abort', () => { clearTimeout(timer); resolve(); }, { once: true });
+        signal.addEventListener(
+          'abort',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
       });
       if (signal.aborted) break;
       const rows = next.all(last, ...params) as Row[];

@@ -20,7 +20,15 @@ let dir: string;
 let holder: RunningServer;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-cli-'));
-  holder = await createServer({ port: 0, host: 'localhost', tlsDir: path.join(dir, 'tls'), data: path.join(dir, 'held'), www: dir, quiet: true, logIntake: false });
+  holder = await createServer({
+    port: 0,
+    host: 'localhost',
+    tlsDir: path.join(dir, 'tls'),
+    data: path.join(dir, 'held'),
+    www: dir,
+    quiet: true,
+    logIntake: false,
+  });
 });
 afterAll(async () => {
   await holder.close();
@@ -47,9 +55,14 @@ describe('the marovia command', () => {
   });
 
   it('names a taken port in one line and creates no store', async () => {
-    const { code, stderr } = await marovia(['serve', '--port', String(holder.port), '--data', 'fresh', '--www', '.'], dir);
+    const { code, stderr } = await marovia(
+      ['serve', '--port', String(holder.port), '--data', 'fresh', '--www', '.'],
+      dir,
+    );
     expect(code).toBe(2);
-    expect(stderr).toBe(`marovia: port ${holder.port} on localhost is already in use; stop the program using it or choose another port with --port\n`);
+    expect(stderr).toBe(
+      `marovia: port ${holder.port} on localhost is already in use; stop the program using it or choose another port with --port\n`,
+    );
     expect(existsSync(path.join(dir, 'fresh', 'logs.sqlite'))).toBe(false);
   });
 });

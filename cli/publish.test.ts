@@ -13,7 +13,12 @@ let files: { css: string; vars: string; main: string; empty: string };
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-publish-'));
   data = path.join(dir, 'data');
-  files = { css: path.join(dir, 'app.css'), vars: path.join(dir, 'vars.js'), main: path.join(dir, 'main.js'), empty: path.join(dir, 'empty.css') };
+  files = {
+    css: path.join(dir, 'app.css'),
+    vars: path.join(dir, 'vars.js'),
+    main: path.join(dir, 'main.js'),
+    empty: path.join(dir, 'empty.css'),
+  };
   writeFileSync(files.css, 'h1 { color: teal }');
   writeFileSync(files.vars, 'window.DEMO_VERSION = "1.0.0";');
   writeFileSync(files.main, 'document.title = "Démo";');
@@ -27,14 +32,23 @@ afterEach(() => {
 
 const listTree = (root: string): string[] => {
   try {
-    return readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(root, path.join(e.parentPath, e.name))).sort();
+    return readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+      .sort();
   } catch {
     return [];
   }
 };
 
 const base = (over: Partial<PublishOptions> = {}): PublishOptions => ({
-  site: 'demo', version: '1.0.0', css: files.css, vars: files.vars, main: files.main, data, ...over,
+  site: 'demo',
+  version: '1.0.0',
+  css: files.css,
+  vars: files.vars,
+  main: files.main,
+  data,
+  ...over,
 });
 
 describe('marovia publish', () => {
@@ -49,7 +63,10 @@ describe('marovia publish', () => {
       linkedJS: 'https://cdn.example/lib.js',
     });
     expect(report.sizes).toMatchObject({ appCSS: 18, varJS: 30, appJS: 25 });
-    expect(listTree(data)).toEqual([path.join('sites', 'Café du Nord', 'bundles', '1.0.0.json'), path.join('sites', 'Café du Nord', 'version')]);
+    expect(listTree(data)).toEqual([
+      path.join('sites', 'Café du Nord', 'bundles', '1.0.0.json'),
+      path.join('sites', 'Café du Nord', 'version'),
+    ]);
 
     const { app } = await buildApp({ data, www: path.join(dir, 'none'), quiet: true, logIntake: false });
     try {
@@ -62,8 +79,35 @@ describe('marovia publish', () => {
   });
 
   it('leaves the current version alone with --no-current', async () => {
-    await main(['--site', 'demo', '--version', '1.0.0', '--css', files.css, '--vars', files.vars, '--main', files.main, '--data', data]);
-    await main(['--site', 'demo', '--version', '1.1.0', '--css', files.css, '--vars', files.vars, '--main', files.main, '--data', data, '--no-current']);
+    await main([
+      '--site',
+      'demo',
+      '--version',
+      '1.0.0',
+      '--css',
+      files.css,
+      '--vars',
+      files.vars,
+      '--main',
+      files.main,
+      '--data',
+      data,
+    ]);
+    await main([
+      '--site',
+      'demo',
+      '--version',
+      '1.1.0',
+      '--css',
+      files.css,
+      '--vars',
+      files.vars,
+      '--main',
+      files.main,
+      '--data',
+      data,
+      '--no-current',
+    ]);
     expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'version'), 'utf8'))).toEqual({ version: '1.0.0' });
     expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(['1.0.0.json', '1.1.0.json']);
     expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/version "1\.1\.0"[\s\S]*current version unchanged/);
@@ -80,8 +124,16 @@ describe('marovia publish', () => {
     ['a site with a backslash', { site: 'a\\b' }, /contains "\\"/],
     ['a site with NUL', { site: 'a\0b' }, /NUL/],
     ['an empty site', { site: '' }, /site "" is empty/],
-    ['a site with blanks at its ends', { site: ' demo' }, /blanks at its ends, which the shell trims before asking; give "demo"/],
-    ['an http linked address', { linked: 'http://cdn.example/lib.js' }, /--linked .* neither an https address nor relative/],
+    [
+      'a site with blanks at its ends',
+      { site: ' demo' },
+      /blanks at its ends, which the shell trims before asking; give "demo"/,
+    ],
+    [
+      'an http linked address',
+      { linked: 'http://cdn.example/lib.js' },
+      /--linked .* neither an https address nor relative/,
+    ],
     ['a javascript: linked address', { linked: 'javascript:alert(1)' }, /--linked/],
     ['a protocol-relative linked address', { linked: '//cdn.example/lib.js' }, /--linked/],
   ])('refuses %s in one line and writes nothing', async (_what, over, message) => {
@@ -95,8 +147,12 @@ describe('marovia publish', () => {
 
   it('takes a relative linked address, and names a missing flag', async () => {
     await publish(base({ linked: 'lib/extra.js' }));
-    expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'bundles', '1.0.0.json'), 'utf8')).linkedJS).toBe('lib/extra.js');
-    await expect(main(['--site', 'demo', '--version', '2', '--css', files.css, '--vars', files.vars])).rejects.toThrow('--main is missing');
+    expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'bundles', '1.0.0.json'), 'utf8')).linkedJS).toBe(
+      'lib/extra.js',
+    );
+    await expect(main(['--site', 'demo', '--version', '2', '--css', files.css, '--vars', files.vars])).rejects.toThrow(
+      '--main is missing',
+    );
   });
 
   it('refuses a data folder it cannot write and leaves no temporary file', async () => {

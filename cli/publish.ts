@@ -37,10 +37,13 @@ export interface PublishReport {
 
 function checkName(what: string, value: string): void {
   const problem = segmentProblem(value);
-  if (problem !== undefined) throw new UserError(`${what} "${value}" ${problem}, so it cannot be part of an address; choose another`);
+  if (problem !== undefined)
+    throw new UserError(`${what} "${value}" ${problem}, so it cannot be part of an address; choose another`);
   // the shell trims both before it asks, so an untrimmed name could never be found
   if (value.trim() !== value) {
-    throw new UserError(`${what} "${value}" has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`);
+    throw new UserError(
+      `${what} "${value}" has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`,
+    );
   }
 }
 
@@ -54,12 +57,16 @@ async function readPart(flag: string, file: string): Promise<string> {
     throw new UserError(`--${flag} ${file} ${why}; give the path of a file`);
   }
   // a cached record with an empty part counts as incomplete, and would be downloaded at every start
-  if (text === '') throw new UserError(`--${flag} ${file} is empty; the shell would refuse to install the cached bundle`);
+  if (text === '')
+    throw new UserError(`--${flag} ${file} is empty; the shell would refuse to install the cached bundle`);
   return text;
 }
 
 async function exists(file: string): Promise<boolean> {
-  return stat(file).then(() => true, () => false);
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -68,10 +75,13 @@ async function exists(file: string): Promise<boolean> {
  */
 export async function publish(opts: PublishOptions): Promise<PublishReport> {
   checkName('site', opts.site);
-  if (opts.version.trim() === '') throw new UserError('the version is empty; give one with --version, for example 1.0.0');
+  if (opts.version.trim() === '')
+    throw new UserError('the version is empty; give one with --version, for example 1.0.0');
   checkName('version', opts.version);
   if (opts.linked !== undefined && !isAllowedLinkedAddress(opts.linked)) {
-    throw new UserError(`--linked "${opts.linked}" is neither an https address nor relative to the page; the shell would not load it`);
+    throw new UserError(
+      `--linked "${opts.linked}" is neither an https address nor relative to the page; the shell would not load it`,
+    );
   }
   const [appCSS, varJS, appJS] = await Promise.all([
     readPart('css', opts.css),
@@ -102,7 +112,9 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     }
   } catch (err) {
     await Promise.all(temps.map((t) => rm(t, { force: true })));
-    throw new UserError(`cannot write into ${data}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}; choose a writable folder with --data`);
+    throw new UserError(
+      `cannot write into ${data}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}; choose a writable folder with --data`,
+    );
   }
   // the bundle goes first, so an announced version always has its bundle
   for (const [file] of writes) await rename(file + suffix, file);
@@ -157,6 +169,8 @@ export function describePublish(site: string, version: string, report: PublishRe
   return [
     `published site "${site}" version "${version}"${report.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
     `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)} -> ${rel(report.bundlePath)}`,
-    report.versionPath ? `  current version is now "${version}" (${rel(report.versionPath)})` : '  current version unchanged (--no-current)',
+    report.versionPath
+      ? `  current version is now "${version}" (${rel(report.versionPath)})`
+      : '  current version unchanged (--no-current)',
   ].join('\n');
 }

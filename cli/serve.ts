@@ -34,7 +34,9 @@ export function serveOptions(argv: string[]): ServerOptions {
   }
   for (const origin of v['allow-origin'] ?? []) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin) && origin !== 'null') {
-      throw new UserError(`--allow-origin "${origin}" is not an origin; give one like https://localhost or app://localhost`);
+      throw new UserError(
+        `--allow-origin "${origin}" is not an origin; give one like https://localhost or app://localhost`,
+      );
     }
   }
   return {
@@ -81,7 +83,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
 async function exists(dir: string): Promise<boolean> {
   const { stat } = await import('node:fs/promises');
-  return stat(dir).then((s) => s.isDirectory(), () => false);
+  return stat(dir).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -15,13 +15,24 @@ const DEMO = path.join(ROOT, 'examples', 'demo');
 const SITE = 'demo';
 
 async function start(argv: string[]): Promise<void> {
-  const v = parseFlags('start', argv, { port: { type: 'string' }, 'publish-next': { type: 'boolean' }, cordova: { type: 'boolean' } }, 'npm start -- [--port N] [--publish-next] [--cordova]');
+  const v = parseFlags(
+    'start',
+    argv,
+    { port: { type: 'string' }, 'publish-next': { type: 'boolean' }, cordova: { type: 'boolean' } },
+    'npm start -- [--port N] [--publish-next] [--cordova]',
+  );
   const port = intFlag('port', v.port, 8443, 1, 65535);
   const base = `https://localhost:${port}`;
   const built = path.join(ROOT, 'www');
   const data = path.join(ROOT, 'data');
 
-  const report = await build({ site: SITE, siteName: 'Demo Site', server: base, logEndpoint: `${base}/log`, out: built });
+  const report = await build({
+    site: SITE,
+    siteName: 'Demo Site',
+    server: base,
+    logEndpoint: `${base}/log`,
+    out: built,
+  });
   console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
 
   const publishVersion = async (version: string, vars: string) => {
@@ -45,15 +56,24 @@ async function start(argv: string[]): Promise<void> {
     // the browser platform's copy of www/ carries cordova.js and the plugins beside the page
     console.log('preparing the Cordova browser platform...');
     const prepared = spawnSync('npx', ['cordova', 'prepare', 'browser'], { cwd: ROOT, stdio: 'inherit' });
-    if (prepared.status !== 0) throw new UserError('cordova prepare browser failed (see above); run npm ci, then try again');
+    if (prepared.status !== 0)
+      throw new UserError('cordova prepare browser failed (see above); run npm ci, then try again');
     www = path.join(ROOT, 'platforms', 'browser', 'www');
   }
 
-  const server = await startServer({ port, host: 'localhost', www, data, logIntake: true, tlsDir: path.join(ROOT, '.marovia', 'tls') });
+  const server = await startServer({
+    port,
+    host: 'localhost',
+    www,
+    data,
+    logIntake: true,
+    tlsDir: path.join(ROOT, '.marovia', 'tls'),
+  });
   console.log('');
   console.log(`Open ${server.url}/ and accept the self-signed certificate once.`);
   console.log('Read the reports the page sends: npx marovia logs   (new ones as they come: npx marovia logs --follow)');
-  if (!v['publish-next']) console.log('Try the update path: stop with Ctrl-C, then npm start -- --publish-next, and reload the page.');
+  if (!v['publish-next'])
+    console.log('Try the update path: stop with Ctrl-C, then npm start -- --publish-next, and reload the page.');
 }
 
 await runCommand(() => start(process.argv.slice(2)));

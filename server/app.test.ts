@@ -66,7 +66,11 @@ afterAll(async () => {
 // the shell's own encoding: every byte outside the unreserved set percent-encoded
 const seg = (s: string) =>
   [...new TextEncoder().encode(s)]
-    .map((b) => (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : '%' + b.toString(16).toUpperCase().padStart(2, '0')))
+    .map((b) =>
+      /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : '%' + b.toString(16).toUpperCase().padStart(2, '0'),
+    )
     .join('');
 
 describe('site routes', () => {
@@ -121,7 +125,11 @@ describe('CORS', () => {
     const reply = await app.inject({
       method: 'OPTIONS',
       url,
-      headers: { origin: 'app://localhost', 'access-control-request-method': method, 'access-control-request-headers': asked },
+      headers: {
+        origin: 'app://localhost',
+        'access-control-request-method': method,
+        'access-control-request-headers': asked,
+      },
     });
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('app://localhost');
@@ -130,10 +138,20 @@ describe('CORS', () => {
   });
 
   it('answers only the listed origins once restricted', async () => {
-    const restricted = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true, logIntake: false, allowedOrigins: ['https://localhost'] });
+    const restricted = await buildApp({
+      data: dir,
+      www: path.join(dir, 'no-www'),
+      quiet: true,
+      logIntake: false,
+      allowedOrigins: ['https://localhost'],
+    });
     try {
       const ask = (origin: string) =>
-        restricted.app.inject({ method: 'OPTIONS', url: '/sites/demo/version', headers: { origin, 'access-control-request-method': 'GET' } });
+        restricted.app.inject({
+          method: 'OPTIONS',
+          url: '/sites/demo/version',
+          headers: { origin, 'access-control-request-method': 'GET' },
+        });
       const listed = await ask('https://localhost');
       expect(listed.statusCode).toBe(204);
       expect(listed.headers['access-control-allow-origin']).toBe('https://localhost');
@@ -154,12 +172,25 @@ describe('CORS', () => {
 
 describe('app-info header', () => {
   it('is decoded with the codec and kept with the request', async () => {
-    const record = { siteId: 'Café', platform: 'Android', model: 'Pixel 8', osVersion: '15', packageName: 'app.example', appName: 'Démo ✓', appVersion: '1.2.3' };
+    const record = {
+      siteId: 'Café',
+      platform: 'Android',
+      model: 'Pixel 8',
+      osVersion: '15',
+      packageName: 'app.example',
+      appName: 'Démo ✓',
+      appVersion: '1.2.3',
+    };
     appInfos.length = 0;
     await app.inject({ url: '/sites/demo/version?t=5', headers: { 'x-marovia-app-info': en(JSON.stringify(record)) } });
     expect(appInfos).toEqual([{ ok: true, record, raw: en(JSON.stringify(record)) }]);
     const last = requests[requests.length - 1];
-    expect(last).toMatchObject({ method: 'GET', path: '/sites/demo/version', status: 200, appInfo: { ok: true, record } });
+    expect(last).toMatchObject({
+      method: 'GET',
+      path: '/sites/demo/version',
+      status: 200,
+      appInfo: { ok: true, record },
+    });
   });
 
   it('is reported as unreadable rather than failing the request', async () => {

@@ -43,9 +43,7 @@ export interface ServerOptions {
 }
 
 /** The app-info header as the server understood it. */
-export type AppInfo =
-  | { ok: true; record: Record<string, unknown>; raw: string }
-  | { ok: false; raw: string };
+export type AppInfo = { ok: true; record: Record<string, unknown>; raw: string } | { ok: false; raw: string };
 
 export interface RequestRecord {
   method: string;
@@ -79,7 +77,12 @@ export function decodeAppInfo(raw: string): AppInfo {
 }
 
 function logLine(r: RequestRecord): string {
-  const info = r.appInfo === undefined ? '' : r.appInfo.ok ? ` app-info ${JSON.stringify(r.appInfo.record)}` : ` app-info unreadable (${JSON.stringify(r.appInfo.raw.slice(0, 80))})`;
+  const info =
+    r.appInfo === undefined
+      ? ''
+      : r.appInfo.ok
+        ? ` app-info ${JSON.stringify(r.appInfo.record)}`
+        : ` app-info unreadable (${JSON.stringify(r.appInfo.raw.slice(0, 80))})`;
   return `${r.method} ${r.path} ${r.status} ${r.ms.toFixed(1)} ms${info}`;
 }
 
@@ -137,9 +140,11 @@ export async function buildApp(
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
     }
     const file =
-      target.kind === 'version' ? versionFile(data, target.site)
-      : target.kind === 'bundle' ? bundleFile(data, target.site, target.version)
-      : undefined;
+      target.kind === 'version'
+        ? versionFile(data, target.site)
+        : target.kind === 'bundle'
+          ? bundleFile(data, target.site, target.version)
+          : undefined;
     if (target.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
     if (file === undefined) {
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
@@ -147,7 +152,8 @@ export async function buildApp(
     if (delay > 0) await sleep(delay);
     const body = await readSiteFile(file, opts.readFile);
     if (body === undefined) {
-      const what = target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
+      const what =
+        target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
       return reply.code(404).type('text/plain; charset=utf-8').send(`unknown ${what}\n`);
     }
     // the announcement changes under the same address; a bundle never does
@@ -172,7 +178,9 @@ export async function buildApp(
       root: www,
       // a rebuilt page must show on the next reload
       cacheControl: false,
-      setHeaders: (reply) => { reply.header('Cache-Control', 'no-cache'); },
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', 'no-cache');
+      },
     });
   }
 
@@ -195,16 +203,25 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   } catch (err) {
     await app.close().catch(() => {});
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new ListenError(`port ${wanted} on ${host} is already in use; stop the program using it or choose another port with --port`);
-    if (code === 'EACCES') throw new ListenError(`port ${wanted} on ${host} is not open to this user; choose a port above 1023 with --port`);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new ListenError(`cannot listen on ${host}:${wanted}: ${host} is not an address of this machine; use --host localhost`);
+    if (code === 'EADDRINUSE')
+      throw new ListenError(
+        `port ${wanted} on ${host} is already in use; stop the program using it or choose another port with --port`,
+      );
+    if (code === 'EACCES')
+      throw new ListenError(`port ${wanted} on ${host} is not open to this user; choose a port above 1023 with --port`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new ListenError(
+        `cannot listen on ${host}:${wanted}: ${host} is not an address of this machine; use --host localhost`,
+      );
     throw err;
   }
   try {
     openStore();
   } catch (err) {
     await app.close().catch(() => {});
-    throw new ListenError(`cannot open the log store in ${path.resolve(opts.data ?? 'data')}: ${(err as Error).message}; choose another folder with --data`);
+    throw new ListenError(
+      `cannot open the log store in ${path.resolve(opts.data ?? 'data')}: ${(err as Error).message}; choose another folder with --data`,
+    );
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : wanted;

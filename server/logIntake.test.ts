@@ -36,10 +36,20 @@ beforeEach(() => {
 const rows = () => db.prepare('SELECT request_id, site, level, logger, message, time FROM logs ORDER BY id').all();
 
 function post(body: string, headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8' }) {
-  return app.inject({ method: 'POST', url: '/log', headers: { 'vantrel-requestid': 'req-1', ...headers }, payload: body });
+  return app.inject({
+    method: 'POST',
+    url: '/log',
+    headers: { 'vantrel-requestid': 'req-1', ...headers },
+    payload: body,
+  });
 }
 
-const report = JSON.stringify({ stack: 'Error: boom\n    at main.js:1', message: 'boom', name: 'Error', logData: { errorMsg: 'boom', SiteId: en('demo') } });
+const report = JSON.stringify({
+  stack: 'Error: boom\n    at main.js:1',
+  message: 'boom',
+  name: 'Error',
+  logData: { errorMsg: 'boom', SiteId: en('demo') },
+});
 
 describe('log intake', () => {
   it('stores every entry of a post with its request id and site', async () => {
@@ -54,8 +64,22 @@ describe('log intake', () => {
     const reply = await post(en(JSON.stringify(batch)));
     expect(reply.statusCode).toBe(204);
     expect(rows()).toEqual([
-      { request_id: 'req-1', site: en('demo'), level: 6000, logger: 'marovia.loader', message: report, time: 1767000000001 },
-      { request_id: 'req-1', site: 'Café', level: 3000, logger: 'app', message: '{"SiteId":"Café","step":"ready"}', time: 1767000000002 },
+      {
+        request_id: 'req-1',
+        site: en('demo'),
+        level: 6000,
+        logger: 'marovia.loader',
+        message: report,
+        time: 1767000000001,
+      },
+      {
+        request_id: 'req-1',
+        site: 'Café',
+        level: 3000,
+        logger: 'app',
+        message: '{"SiteId":"Café","step":"ready"}',
+        time: 1767000000002,
+      },
       { request_id: 'req-1', site: null, level: 2000, logger: '', message: 'plain text ✓ 😀', time: 1767000000003 },
     ]);
   });
@@ -108,10 +132,22 @@ describe('log intake', () => {
   it('stores a post whole or not at all when the store refuses an entry midway', async () => {
     // a store-level failure on the second entry, after the first has been inserted
     const writer = new Database(path.join(dir, 'logs.sqlite'));
-    writer.exec("CREATE TRIGGER refuse BEFORE INSERT ON logs WHEN NEW.message = 'refuse' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    writer.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON logs WHEN NEW.message = 'refuse' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     writer.close();
     try {
-      const reply = await post(en(JSON.stringify({ r: 'x', lg: [{ l: 1, m: 'first', n: '', t: 1 }, { l: 1, m: 'refuse', n: '', t: 2 }] })));
+      const reply = await post(
+        en(
+          JSON.stringify({
+            r: 'x',
+            lg: [
+              { l: 1, m: 'first', n: '', t: 1 },
+              { l: 1, m: 'refuse', n: '', t: 2 },
+            ],
+          }),
+        ),
+      );
       expect(reply.statusCode).toBe(500);
       expect(rows()).toEqual([]);
     } finally {
@@ -125,7 +161,11 @@ describe('log intake', () => {
     const reply = await app.inject({
       method: 'OPTIONS',
       url: '/log',
-      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,vantrel-requestid' },
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,vantrel-requestid',
+      },
     });
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');

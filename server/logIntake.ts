@@ -15,10 +15,12 @@ function isItem(value: unknown): value is LogItem {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return (
-    typeof v.l === 'number' && Number.isFinite(v.l) &&
+    typeof v.l === 'number' &&
+    Number.isFinite(v.l) &&
     typeof v.m === 'string' &&
     typeof v.n === 'string' &&
-    typeof v.t === 'number' && Number.isFinite(v.t)
+    typeof v.t === 'number' &&
+    Number.isFinite(v.t)
   );
 }
 

@@ -103,7 +103,9 @@ export function readEntries(file: string): StoredEntry[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 2000');
-    return db.prepare('SELECT id, received, request_id AS requestId, site, level, logger, message, time FROM logs ORDER BY id').all() as StoredEntry[];
+    return db
+      .prepare('SELECT id, received, request_id AS requestId, site, level, logger, message, time FROM logs ORDER BY id')
+      .all() as StoredEntry[];
   } finally {
     db.close();
   }

@@ -28,7 +28,14 @@ function fetchText(url: string): Promise<{ status: number; body: string; type?: 
 describe('the HTTPS server', () => {
   it('serves the packaged page over HTTPS with a certificate made once and reused', async () => {
     const tlsDir = path.join(dir, 'tls');
-    const opts = { port: 0, host: '127.0.0.1', www: path.join(dir, 'www'), data: path.join(dir, 'data'), tlsDir, quiet: true };
+    const opts = {
+      port: 0,
+      host: '127.0.0.1',
+      www: path.join(dir, 'www'),
+      data: path.join(dir, 'data'),
+      tlsDir,
+      quiet: true,
+    };
     const first = await createServer(opts);
     let cert: string;
     try {

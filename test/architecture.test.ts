@@ -30,19 +30,37 @@ describe('the checker', () => {
       "// import { e } from './e.ts';",
       "import { f } from 'vitest';",
     ].join('\n');
-    expect(importsOf('src/x/y.ts', text)).toEqual(['src/x/a.ts', 'src/b.ts', 'src/x/c.ts', 'src/x/side.ts', 'src/x/d.ts']);
+    expect(importsOf('src/x/y.ts', text)).toEqual([
+      'src/x/a.ts',
+      'src/b.ts',
+      'src/x/c.ts',
+      'src/x/side.ts',
+      'src/x/d.ts',
+    ]);
   });
 
   it.each([
-    ['a file circle', g({ 'src/a/x.ts': ['src/a/y.ts'], 'src/a/y.ts': ['src/a/x.ts'] }), ['src/a/x.ts', 'src/a/y.ts', 'src/a/x.ts']],
+    [
+      'a file circle',
+      g({ 'src/a/x.ts': ['src/a/y.ts'], 'src/a/y.ts': ['src/a/x.ts'] }),
+      ['src/a/x.ts', 'src/a/y.ts', 'src/a/x.ts'],
+    ],
     ['a type-only self import', g({ 'src/a/x.ts': ['src/a/x.ts'] }), ['src/a/x.ts', 'src/a/x.ts']],
-    ['no circle in a folder loop through other files', g({ 'src/a/x.ts': ['src/b/y.ts'], 'src/b/z.ts': ['src/a/w.ts'] }), undefined],
+    [
+      'no circle in a folder loop through other files',
+      g({ 'src/a/x.ts': ['src/b/y.ts'], 'src/b/z.ts': ['src/a/w.ts'] }),
+      undefined,
+    ],
   ])('finds %s', (_name, fixture, circle) => {
     expect(fileCycle(fixture)).toEqual(circle);
   });
 
   it('tells folder loops from chains', () => {
-    expect(folderCycle(g({ 'src/a/x.ts': ['src/b/y.ts'], 'src/b/z.ts': ['src/a/w.ts'] }))).toEqual(['src/a', 'src/b', 'src/a']);
+    expect(folderCycle(g({ 'src/a/x.ts': ['src/b/y.ts'], 'src/b/z.ts': ['src/a/w.ts'] }))).toEqual([
+      'src/a',
+      'src/b',
+      'src/a',
+    ]);
     expect(folderCycle(g({ 'src/a/x.ts': ['src/b/y.ts'], 'src/b/y.ts': ['src/c/z.ts'] }))).toBeUndefined();
     expect(partOf('src/main.ts')).toBe('src');
     expect(partOf('server/app.ts')).toBe('server');
@@ -79,7 +97,9 @@ describe('the ties of this repository', () => {
   it('keeps the fallback app and the shipped parts free of tooling and test code', () => {
     const shipped = [...graph].filter(([file]) => file.startsWith('src/'));
     const outside = shipped.flatMap(([file, targets]) =>
-      targets.filter((t) => !t.startsWith('src/') || (partOf(file) === 'src/fallback') !== (partOf(t) === 'src/fallback')).map((t) => `${file} -> ${t}`),
+      targets
+        .filter((t) => !t.startsWith('src/') || (partOf(file) === 'src/fallback') !== (partOf(t) === 'src/fallback'))
+        .map((t) => `${file} -> ${t}`),
     );
     expect(outside).toEqual([]);
   });

@@ -9,7 +9,9 @@
       if (k === 'text') node.textContent = attrs[k];
       else node.setAttribute(k, attrs[k]);
     });
-    (children || []).forEach(function (c) { node.appendChild(c); });
+    (children || []).forEach(function (c) {
+      node.appendChild(c);
+    });
     return node;
   }
 
@@ -39,7 +41,11 @@
 
   // while the shell installs from the server, `version` still names the one installed before
   var previous = null;
-  try { previous = window.localStorage.getItem('version'); } catch (e) { /* storage may be off */ }
+  try {
+    previous = window.localStorage.getItem('version');
+  } catch (e) {
+    /* storage may be off */
+  }
   var header = el('header', {}, [
     el('h1', { text: demo.siteName }),
     el('span', { class: 'demo-version', text: 'Version ' + demo.version }),
@@ -51,19 +57,46 @@
   root.appendChild(header);
 
   var noBridge = 'Not available: this page runs without the mobile bridge (for example in a desktop browser).';
-  root.appendChild(facts('Device', window.dv, [
-    ['platform', 'Platform'], ['model', 'Model'], ['version', 'OS version'], ['manufacturer', 'Maker'],
-  ], noBridge));
-  root.appendChild(facts('Build', window.bi, [
-    ['displayName', 'App name'], ['packageName', 'Package'], ['version', 'Version'], ['debug', 'Debug build'],
-  ], noBridge));
+  root.appendChild(
+    facts(
+      'Device',
+      window.dv,
+      [
+        ['platform', 'Platform'],
+        ['model', 'Model'],
+        ['version', 'OS version'],
+        ['manufacturer', 'Maker'],
+      ],
+      noBridge,
+    ),
+  );
+  root.appendChild(
+    facts(
+      'Build',
+      window.bi,
+      [
+        ['displayName', 'App name'],
+        ['packageName', 'Package'],
+        ['version', 'Version'],
+        ['debug', 'Debug build'],
+      ],
+      noBridge,
+    ),
+  );
 
-  var mapSection = el('section', { 'aria-labelledby': 'demo-map-title' }, [el('h2', { id: 'demo-map-title', text: 'Map' })]);
+  var mapSection = el('section', { 'aria-labelledby': 'demo-map-title' }, [
+    el('h2', { id: 'demo-map-title', text: 'Map' }),
+  ]);
   var map = null;
   if (window.L && typeof window.L.map === 'function') {
     var box = el('div', { class: 'demo-map', role: 'img', 'aria-label': 'Map around ' + demo.place.label });
     mapSection.appendChild(box);
-    mapSection.appendChild(el('p', { class: 'demo-hint', text: demo.place.label + ' (no map tiles are loaded; the shapes are drawn by the map library).' }));
+    mapSection.appendChild(
+      el('p', {
+        class: 'demo-hint',
+        text: demo.place.label + ' (no map tiles are loaded; the shapes are drawn by the map library).',
+      }),
+    );
     root.appendChild(mapSection);
     document.body.appendChild(root);
     var centre = [demo.place.lat, demo.place.lng];
@@ -74,7 +107,12 @@
       .addTo(map)
       .bindTooltip(demo.place.label);
   } else {
-    mapSection.appendChild(el('p', { class: 'demo-absent', text: 'The map library did not load (offline, or its file failed its digest check).' }));
+    mapSection.appendChild(
+      el('p', {
+        class: 'demo-absent',
+        text: 'The map library did not load (offline, or its file failed its digest check).',
+      }),
+    );
     root.appendChild(mapSection);
     document.body.appendChild(root);
   }
@@ -83,12 +121,17 @@
   button.addEventListener('click', function () {
     throw new Error('Demo Site ' + demo.version + ': a deliberate uncaught error from the button');
   });
-  root.appendChild(el('section', { 'aria-labelledby': 'demo-errors-title' }, [
-    el('h2', { id: 'demo-errors-title', text: 'Failure reports' }),
-    button,
-    el('p', { class: 'demo-hint', text: 'The shell reports it to the log endpoint. Read it with: npx marovia logs' }),
-  ]));
+  root.appendChild(
+    el('section', { 'aria-labelledby': 'demo-errors-title' }, [
+      el('h2', { id: 'demo-errors-title', text: 'Failure reports' }),
+      button,
+      el('p', { class: 'demo-hint', text: 'The shell reports it to the log endpoint. Read it with: npx marovia logs' }),
+    ]),
+  );
 
   // the loading block above is hidden only after this script has run; the map then needs to re-measure
-  if (map) setTimeout(function () { map.invalidateSize(); }, 0);
+  if (map)
+    setTimeout(function () {
+      map.invalidateSize();
+    }, 0);
 })();

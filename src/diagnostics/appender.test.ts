@@ -247,7 +247,10 @@ describe('the shared budget', () => {
     s.root.setOptions({ maxMessages: 5 });
     s.at(3000, 'w5');
     s.at(3000, 'w6');
-    expect(s.batches).toEqual([['w1', 'w2'], ['w5', 'w6']]);
+    expect(s.batches).toEqual([
+      ['w1', 'w2'],
+      ['w5', 'w6'],
+    ]);
   });
 
   it('stops a flushBatch from outside log once the budget is gone, keeping the batch', () => {

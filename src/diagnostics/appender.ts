@@ -72,7 +72,15 @@ export function defineAppender(ctx: Ctx) {
       return this;
     }
 
-    log(_levelName: unknown, _msg: unknown, _meta: unknown, _done: unknown, level: number, text: string, loggerName: string): void {
+    log(
+      _levelName: unknown,
+      _msg: unknown,
+      _meta: unknown,
+      _done: unknown,
+      level: number,
+      text: string,
+      loggerName: string,
+    ): void {
       if (!allow(ctx, this) || !allowText(this, text) || level < (this.storeInBufferLevel as number)) return;
       const item = new LogItem(level, text, loggerName, env.platform.clock.now());
       const buffer = this.buffer;

@@ -29,7 +29,12 @@ describe('allow', () => {
     ['ipRegex without clientAddress', {}, { ipRegex: '^10\\.' }, true],
     ['ipRegex with an empty clientAddress', { clientAddress: '' }, { ipRegex: '^10\\.' }, true],
     ['ipRegex that does not compile', { clientAddress: '10.0.0.5' }, { ipRegex: '[' }, true],
-    ['a bad agentPattern still lets ipRegex refuse', { clientAddress: '1.2.3.4' }, { agentPattern: '(', ipRegex: '^10' }, false],
+    [
+      'a bad agentPattern still lets ipRegex refuse',
+      { clientAddress: '1.2.3.4' },
+      { agentPattern: '(', ipRegex: '^10' },
+      false,
+    ],
   ])('%s', (_label, root, holder, expected) => {
     expect(allow(ctxWith(root), holder)).toBe(expected);
   });
@@ -37,7 +42,11 @@ describe('allow', () => {
   it('ignores a compiled pattern with the global flag carrying state between tests', () => {
     const agentPattern = /Android/g;
     const ctx = ctxWith({});
-    expect([allow(ctx, { agentPattern }), allow(ctx, { agentPattern }), allow(ctx, { agentPattern })]).toEqual([true, true, true]);
+    expect([allow(ctx, { agentPattern }), allow(ctx, { agentPattern }), allow(ctx, { agentPattern })]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { isSet } from '../text/text.ts';
 import type { Ctx, FilterHolder } from './context.ts';
 
-
 /** Compiled afresh each time: `new RegExp` takes a text without flags or a pattern with its own. */
 export const search = (pattern: unknown, text: unknown): boolean => new RegExp(pattern as string).test(text as string);
 

@@ -26,16 +26,14 @@ describe('levelName', () => {
 
 it('offers the eight level getters on the root', () => {
   const { root } = rootWith();
-  expect(
-    [
-      root.getAllLevel(),
-      root.getTraceLevel(),
-      root.getDebugLevel(),
-      root.getInfoLevel(),
-      root.getWarnLevel(),
-      root.getErrorLevel(),
-      root.getFatalLevel(),
-      root.getOffLevel(),
-    ],
-  ).toEqual([-(2 ** 31), 1000, 2000, 3000, 4000, 5000, 6000, 2 ** 31 - 1]);
+  expect([
+    root.getAllLevel(),
+    root.getTraceLevel(),
+    root.getDebugLevel(),
+    root.getInfoLevel(),
+    root.getWarnLevel(),
+    root.getErrorLevel(),
+    root.getFatalLevel(),
+    root.getOffLevel(),
+  ]).toEqual([-(2 ** 31), 1000, 2000, 3000, 4000, 5000, 6000, 2 ** 31 - 1]);
 });

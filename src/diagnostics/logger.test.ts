@@ -100,10 +100,19 @@ describe('log: what reaches the appenders', () => {
     const b = recorder();
     const spyA = { log: (...args: AppenderCall) => (order.push('A'), a.log(...args)) };
     const spyB = { log: (...args: AppenderCall) => (order.push('B'), b.log(...args)) };
-    root('x.y').setOptions({ appenders: [spyA, spyB] }).warn('hello');
+    root('x.y')
+      .setOptions({ appenders: [spyA, spyB] })
+      .warn('hello');
     expect(order).toEqual(['B', 'A']);
     const [levelName, msg, meta, done, level, text, name] = a.calls[0];
-    expect([levelName, msg, meta, level, text, name]).toEqual(['warn', 'hello', { loggerName: 'x.y' }, 4000, 'hello', 'x.y']);
+    expect([levelName, msg, meta, level, text, name]).toEqual([
+      'warn',
+      'hello',
+      { loggerName: 'x.y' },
+      4000,
+      'hello',
+      'x.y',
+    ]);
     expect(done()).toBeUndefined();
     expect(b.calls[0][2]).toBe(meta);
   });
@@ -250,8 +259,16 @@ describe('log: failures', () => {
 describe('describeFailure', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
     ['a thrown text', 'oops', { e: 'oops' }],
-    ['a record with message and name', { message: 'm', name: 'N' }, { e: { message: 'm', name: 'N' }, message: 'm', name: 'N' }],
-    ['a record with empty and zero fields', { message: '', name: 0, data: false }, { e: { message: '', name: 0, data: false } }],
+    [
+      'a record with message and name',
+      { message: 'm', name: 'N' },
+      { e: { message: 'm', name: 'N' }, message: 'm', name: 'N' },
+    ],
+    [
+      'a record with empty and zero fields',
+      { message: '', name: 0, data: false },
+      { e: { message: '', name: 0, data: false } },
+    ],
     ['a record with data', { stack: 'S', data: [1] }, { stack: 'S', data: [1] }],
     ['a notification object', { type: 'error' }, { e: { type: 'error' } }],
   ])('%s', (_label, failure, expected) => {

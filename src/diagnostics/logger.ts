@@ -83,7 +83,8 @@ export function defineLogger(ctx: Ctx) {
       if (appenders === undefined || threshold === undefined || level < threshold || !allow(ctx, s)) return this;
 
       // only a record takes the stamp: a list, a pattern or a wrapped primitive is left as it is
-      if (logObject && isRecordOrList(logObject) && !Array.isArray(logObject)) setField(logObject, 'SiteId', env.siteStamp());
+      if (logObject && isRecordOrList(logObject) && !Array.isArray(logObject))
+        setField(logObject, 'SiteId', env.siteStamp());
 
       let entry = logObject;
       if (failure) {

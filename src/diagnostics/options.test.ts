@@ -59,7 +59,14 @@ describe('root setOptions', () => {
   it('starts with the built-in request id only, and removing it does not bring it back', () => {
     const { root } = rootWith({ requestId: 'abc' });
     expect(root.requestId).toBe('abc');
-    for (const k of ['enabled', 'maxMessages', 'fallbackUrl', 'clientAddress', 'rootBeforeSend', 'serialize'] as const) {
+    for (const k of [
+      'enabled',
+      'maxMessages',
+      'fallbackUrl',
+      'clientAddress',
+      'rootBeforeSend',
+      'serialize',
+    ] as const) {
       expect(root[k]).toBeUndefined();
     }
     root.setOptions({ requestId: null as never });

@@ -89,7 +89,11 @@ describe('settings up the parent chain', () => {
   it('makes loggers that hold no settings of their own and deliver exactly as their parent', () => {
     const { root } = rootWith();
     const calls: unknown[][] = [];
-    root('p').setOptions({ level: 4000, blockPattern: 'hidden', appenders: [{ log: (...a: unknown[]) => calls.push(a) }] });
+    root('p').setOptions({
+      level: 4000,
+      blockPattern: 'hidden',
+      appenders: [{ log: (...a: unknown[]) => calls.push(a) }],
+    });
     const child = root('p.fresh');
     expect(Object.keys(child.settings)).toEqual([]);
     child.info('below').warn('hidden text').warn('shown');

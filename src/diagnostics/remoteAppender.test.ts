@@ -15,8 +15,18 @@ describe('the endpoint address', () => {
     ['fallbackUrl replaces it', { fallbackUrl: 'http://127.0.0.1:9/fb' }, {}, 'http://127.0.0.1:9/fb'],
     ['an empty fallbackUrl replaces it too', { fallbackUrl: '' }, {}, ''],
     ['an empty endpoint replaces nothing', {}, { endpoint: '' }, 'http://127.0.0.1:9/built-in'],
-    ['endpoint wins over fallbackUrl', { fallbackUrl: 'http://127.0.0.1:9/fb' }, { endpoint: 'http://127.0.0.1:9/own' }, 'http://127.0.0.1:9/own'],
-    ['an empty endpoint leaves fallbackUrl', { fallbackUrl: 'http://127.0.0.1:9/fb' }, { endpoint: '' }, 'http://127.0.0.1:9/fb'],
+    [
+      'endpoint wins over fallbackUrl',
+      { fallbackUrl: 'http://127.0.0.1:9/fb' },
+      { endpoint: 'http://127.0.0.1:9/own' },
+      'http://127.0.0.1:9/own',
+    ],
+    [
+      'an empty endpoint leaves fallbackUrl',
+      { fallbackUrl: 'http://127.0.0.1:9/fb' },
+      { endpoint: '' },
+      'http://127.0.0.1:9/fb',
+    ],
   ])('%s', (_label, rootOptions, own, url) => {
     const { root, appender, posts } = remote();
     root.setOptions(rootOptions);

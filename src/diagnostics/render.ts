@@ -25,7 +25,11 @@ export function renderLogObject(root: RootOptions, value: unknown): RenderedEntr
   if (isRecordOrList(v)) {
     const serialize = root.serialize;
     // JSON.stringify leaves out undefined and function fields, keeping the insertion order
-    return { msg: undefined, meta: v ?? undefined, text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v) };
+    return {
+      msg: undefined,
+      meta: v ?? undefined,
+      text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v),
+    };
   }
   let msg: string;
   let text: string;

@@ -140,7 +140,14 @@ describe('the global failure hook', () => {
   it('makes the record itself the entry when the page gives no failure object', () => {
     const { globals, posts } = rootWith();
     globals.onerror('Script error.', '', 0, 0);
-    expect(onlyEntry(posts).m).toEqual({ msg: TEXTS.onErrorTitle, errorMsg: 'Script error.', url: '', lineNumber: 0, column: 0, SiteId: 'site-7' });
+    expect(onlyEntry(posts).m).toEqual({
+      msg: TEXTS.onErrorTitle,
+      errorMsg: 'Script error.',
+      url: '',
+      lineNumber: 0,
+      column: 0,
+      SiteId: 'site-7',
+    });
   });
 
   it('still sets the status line with logging disabled, and posts nothing', () => {

@@ -99,7 +99,10 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
       // returning false cancels the event, so the page does not report the rejection again
       globals.onunhandledrejection = (event: { reason?: unknown }) => {
         const reason = event.reason;
-        return report({ msg: t('onRejectionTitle'), errorMsg: reason ? (reason as { message?: unknown }).message : null }, reason);
+        return report(
+          { msg: t('onRejectionTitle'), errorMsg: reason ? (reason as { message?: unknown }).message : null },
+          reason,
+        );
       };
     }
   }

@@ -5,7 +5,11 @@
 const SITE_KEY = 'siteId';
 const MESSAGE_KEY = 'message';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...children: Node[]): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Record<string, unknown> = {},
+  ...children: Node[]
+): HTMLElementTagNameMap[K] {
   const node: HTMLElementTagNameMap[K] = document.createElement(tag);
   Object.assign(node, props);
   node.append(...children);
@@ -27,10 +31,21 @@ export function showFallback(): void {
   const reason = readStore(MESSAGE_KEY) ?? '';
   const current = readStore(SITE_KEY) ?? '';
 
-  const input = el('input', { id: 'mrvSiteId', type: 'text', name: 'siteId', value: current, required: true, autocomplete: 'off' });
+  const input = el('input', {
+    id: 'mrvSiteId',
+    type: 'text',
+    name: 'siteId',
+    value: current,
+    required: true,
+    autocomplete: 'off',
+  });
   input.setAttribute('autocapitalize', 'none');
   input.setAttribute('spellcheck', 'false');
-  const hint = el('p', { id: 'mrvSiteHint', className: 'mrv-hint', textContent: 'Your organisation gives you this id, for example "demo".' });
+  const hint = el('p', {
+    id: 'mrvSiteHint',
+    className: 'mrv-hint',
+    textContent: 'Your organisation gives you this id, for example "demo".',
+  });
   input.setAttribute('aria-describedby', hint.id);
   const problem = el('p', { id: 'mrvFormError', className: 'mrv-form-error', hidden: true });
   problem.setAttribute('role', 'alert');

@@ -38,15 +38,17 @@ describe('app-info record', () => {
     const { model: _m, ...dv } = DV;
     const { displayName: _d, ...bi } = BI;
     expect(sentRecord({ dv, bi }).map(([k]) => k)).toEqual([
-      'siteId', 'platform', 'osVersion', 'packageName', 'appVersion',
+      'siteId',
+      'platform',
+      'osVersion',
+      'packageName',
+      'appVersion',
     ]);
   });
 
   it('a property that exists without a value is sent as null', () => {
     const record = sentRecord({ dv: { ...DV, model: undefined }, bi: { ...BI, version: null } });
-    expect(record).toEqual(
-      Object.entries({ ...SITE_ONLY, ...DV_FIELDS, model: null, ...BI_FIELDS, appVersion: null }),
-    );
+    expect(record).toEqual(Object.entries({ ...SITE_ONLY, ...DV_FIELDS, model: null, ...BI_FIELDS, appVersion: null }));
   });
 
   it('an empty site id is sent as the empty text', () => {
@@ -74,7 +76,10 @@ describe('app-info record', () => {
 
   it('copies values as they stand', () => {
     expect(appInfoRecord('s', { platform: 3, model: ['a'], version: true }, undefined)).toEqual({
-      siteId: 's', platform: 3, model: ['a'], osVersion: true,
+      siteId: 's',
+      platform: 3,
+      model: ['a'],
+      osVersion: true,
     });
   });
 

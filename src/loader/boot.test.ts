@@ -108,7 +108,11 @@ describe('loadJSFiles', () => {
 
   it('a store that cannot be created is reported and written to the console; the open goes on', () => {
     const failure = new Error('ConstraintError');
-    const db = { createObjectStore: () => { throw failure; } };
+    const db = {
+      createObjectStore: () => {
+        throw failure;
+      },
+    };
     const open: Record<string, any> = { result: db };
     const h = harness({ idb: { open: () => open } as unknown as IDBFactory });
     const startSite = vi.fn();
@@ -223,11 +227,23 @@ describe('raiseError', () => {
   });
 
   it.each([
-    ['a logger that throws', () => () => ({ fatalException: () => { throw new Error('broken'); } })],
+    [
+      'a logger that throws',
+      () => () => ({
+        fatalException: () => {
+          throw new Error('broken');
+        },
+      }),
+    ],
     ['no logging root', () => undefined],
   ])('drops the report with %s', (_n, logRoot) => {
     const h = harness();
-    const loader = createLoader(h.loader.platform, { serverBase: '', logEndpoint: '', requestId: '' }, logRoot as never, h.loader.page);
+    const loader = createLoader(
+      h.loader.platform,
+      { serverBase: '', logEndpoint: '', requestId: '' },
+      logRoot as never,
+      h.loader.page,
+    );
     expect(() => loader.raiseError('t', 'd')).not.toThrow();
     expect(() => h.clock.advance(100)).not.toThrow();
   });
@@ -236,6 +252,10 @@ describe('raiseError', () => {
 it('the built-in-site test', () => {
   const state = (builtinSite: string | undefined) => ({ builtinSite }) as never;
   expect([en('a'), '', ' ', undefined, ' YQ== '].map((s) => hasBuiltinSite(state(s)))).toEqual([
-    true, false, false, false, true,
+    true,
+    false,
+    false,
+    false,
+    true,
   ]);
 });

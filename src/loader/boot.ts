@@ -48,9 +48,7 @@ export function createLoader(
     },
 
     newRequest() {
-      return globals.XMLHttpRequest
-        ? new globals.XMLHttpRequest()
-        : new globals.ActiveXObject(t('legacyRequest'));
+      return globals.XMLHttpRequest ? new globals.XMLHttpRequest() : new globals.ActiveXObject(t('legacyRequest'));
     },
 
     loadJSFiles() {

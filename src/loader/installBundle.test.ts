@@ -1,7 +1,17 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { installBundle, isComplete } from './installBundle.ts';
-import { SERVER, T, harness, openCache, readRecord, scriptedDb, settle, waitFor, type LogEntry } from '../../test/kit/loader.ts';
+import {
+  SERVER,
+  T,
+  harness,
+  openCache,
+  readRecord,
+  scriptedDb,
+  settle,
+  waitFor,
+  type LogEntry,
+} from '../../test/kit/loader.ts';
 import { en } from '../text/textCodec.ts';
 
 const SITE = 'alpha';
@@ -127,24 +137,27 @@ describe('installBundle from the cache', () => {
 });
 
 describe('installBundle from the server', () => {
-  it.each([[200], [304]])('status %i: stored under the shell key, inserted in order, then version written', async (status) => {
-    const h = await withCache([], { version: 'v0' });
-    h.loader.state.versionChanged = true;
-    const b = bundle({ id: 'server-chose-this', extra: 42 });
-    let versionAtMain: string | null = 'unset';
-    h.loader.page.insertInline = (content, kind) => {
-      h.log.push(['insertInline', content, kind]);
-      if (content === b.appJS) versionAtMain = h.kv.getItem('version');
-    };
-    installBundle(h.loader, SITE, 'v1', 'v0');
-    h.xhr().respond(status, JSON.stringify(b));
-    expect(h.log.slice(1)).toEqual([...inserted(b), ['kv', 'version', 'v1']]);
-    expect(versionAtMain).toBe('v0');
-    await settle();
-    const stored = await readRecord(h.db, 'alpha_v1');
-    expect(stored).toEqual({ ...b, id: 'alpha_v1' });
-    expect(await readRecord(h.db, 'server-chose-this')).toBeUndefined();
-  });
+  it.each([[200], [304]])(
+    'status %i: stored under the shell key, inserted in order, then version written',
+    async (status) => {
+      const h = await withCache([], { version: 'v0' });
+      h.loader.state.versionChanged = true;
+      const b = bundle({ id: 'server-chose-this', extra: 42 });
+      let versionAtMain: string | null = 'unset';
+      h.loader.page.insertInline = (content, kind) => {
+        h.log.push(['insertInline', content, kind]);
+        if (content === b.appJS) versionAtMain = h.kv.getItem('version');
+      };
+      installBundle(h.loader, SITE, 'v1', 'v0');
+      h.xhr().respond(status, JSON.stringify(b));
+      expect(h.log.slice(1)).toEqual([...inserted(b), ['kv', 'version', 'v1']]);
+      expect(versionAtMain).toBe('v0');
+      await settle();
+      const stored = await readRecord(h.db, 'alpha_v1');
+      expect(stored).toEqual({ ...b, id: 'alpha_v1' });
+      expect(await readRecord(h.db, 'server-chose-this')).toBeUndefined();
+    },
+  );
 
   it('a fetched record replaces the incomplete one held under the same key', async () => {
     const h = await withCache([bundle({ id: 'alpha_v1', appCSS: '' })]);

@@ -6,7 +6,6 @@ import { SCRIPT_KIND, STORE } from '../text/names.ts';
 
 export type BundleRecord = Record<string, unknown>;
 
-
 /** Only a record with its style text, variables script and main script may be installed from the cache. */
 export function isComplete(record: BundleRecord): boolean {
   return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);

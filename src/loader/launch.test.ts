@@ -70,7 +70,10 @@ describe('launches on one device', () => {
     const h = d.page();
     await started(h);
     h.xhr().respond(200, JSON.stringify({ version: 'v2' }));
-    expect(h.only('setStatus').at(-1)).toEqual(['setStatus', T.installPrefix + 'Alpha Co' + T.installUpdateMiddle + 'v2']);
+    expect(h.only('setStatus').at(-1)).toEqual([
+      'setStatus',
+      T.installPrefix + 'Alpha Co' + T.installUpdateMiddle + 'v2',
+    ]);
     h.xhr().respond(404);
     expect(h.xhr().url).toBe(bundleUrl('v1'));
     h.xhr().respond(200, JSON.stringify(BUNDLE));
@@ -108,7 +111,9 @@ describe('launches on one device', () => {
     expect(h.only('hideIndicator')).toHaveLength(1);
     h.clock.advance(100);
     expect(h.reports.map((r) => (r.logObject as { msg: string }).msg)).toEqual([
-      T.noIdbTitle, T.openAtOnce, T.writeAtOnceTitle,
+      T.noIdbTitle,
+      T.openAtOnce,
+      T.writeAtOnceTitle,
     ]);
   });
 

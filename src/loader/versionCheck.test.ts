@@ -52,12 +52,15 @@ describe('version check outcomes', () => {
     expect(h.loader.state.versionChanged).toBe(changed);
   });
 
-  it.each([['v1'], [''], [undefined]])('the abort notification shows the fixed load error (installed %j)', (installed) => {
-    const h = check(installed);
-    h.xhr().onabort!.call(h.xhr());
-    expect(h.sLe.mock.calls).toEqual([[SITE, T.checkFailedDetail]]);
-    expect(h.installBundle).not.toHaveBeenCalled();
-  });
+  it.each([['v1'], [''], [undefined]])(
+    'the abort notification shows the fixed load error (installed %j)',
+    (installed) => {
+      const h = check(installed);
+      h.xhr().onabort!.call(h.xhr());
+      expect(h.sLe.mock.calls).toEqual([[SITE, T.checkFailedDetail]]);
+      expect(h.installBundle).not.toHaveBeenCalled();
+    },
+  );
 
   it('on an aborted request the completion acts first, then the failure notification', () => {
     const h = check('v1');

@@ -22,7 +22,10 @@ function page() {
 describe('insertion kinds', () => {
   it('"js" inline: a script element with the script type and the text, run during insertion', () => {
     const { ops, g, head } = page();
-    ops.insertInline('window.ran = (window.ran || 0) + 1; window.lastInHead = document.head.lastElementChild.text', 'js');
+    ops.insertInline(
+      'window.ran = (window.ran || 0) + 1; window.lastInHead = document.head.lastElementChild.text',
+      'js',
+    );
     expect(g.ran).toBe(1);
     const [script] = head();
     expect(script.tagName).toBe('SCRIPT');
@@ -45,7 +48,9 @@ describe('insertion kinds', () => {
     ops.insertLinked('fallback.js', 'js');
     const [script] = head();
     expect([script.tagName, script.getAttribute('type'), script.getAttribute('src')]).toEqual([
-      'SCRIPT', T.scriptType, 'fallback.js',
+      'SCRIPT',
+      T.scriptType,
+      'fallback.js',
     ]);
   });
 
@@ -54,17 +59,23 @@ describe('insertion kinds', () => {
     ops.insertLinked('https://cdn.test/a.css', T.styleKind);
     const [link] = head();
     expect([link.tagName, link.getAttribute('rel'), link.getAttribute('type'), link.getAttribute('href')]).toEqual([
-      'LINK', T.styleRel, T.cssType, 'https://cdn.test/a.css',
+      'LINK',
+      T.styleRel,
+      T.cssType,
+      'https://cdn.test/a.css',
     ]);
   });
 
-  it.each(['JS', ' js', 'js ', 'CSS', ` ${T.styleKind}`, 'javascript', '', 'script'])('kind %j inserts nothing', (kind) => {
-    const { ops, head, g } = page();
-    expect(() => ops.insertInline('window.ran = true', kind)).not.toThrow();
-    expect(() => ops.insertLinked('x.js', kind)).not.toThrow();
-    expect(head()).toEqual([]);
-    expect(g.ran).toBeUndefined();
-  });
+  it.each(['JS', ' js', 'js ', 'CSS', ` ${T.styleKind}`, 'javascript', '', 'script'])(
+    'kind %j inserts nothing',
+    (kind) => {
+      const { ops, head, g } = page();
+      expect(() => ops.insertInline('window.ran = true', kind)).not.toThrow();
+      expect(() => ops.insertLinked('x.js', kind)).not.toThrow();
+      expect(head()).toEqual([]);
+      expect(g.ran).toBeUndefined();
+    },
+  );
 
   it('inserting the same thing twice gives two elements at the end of the head, and a script runs twice', () => {
     const { ops, head, g } = page();

@@ -6,8 +6,7 @@ type Codec = typeof platformBuilt;
 
 const hex = (bytes: ArrayLike<number>) =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-const fromHex = (text: string) =>
-  Uint8Array.from(text.split(' ').filter(Boolean), (h) => parseInt(h, 16));
+const fromHex = (text: string) => Uint8Array.from(text.split(' ').filter(Boolean), (h) => parseInt(h, 16));
 const units = (text: string) => Array.from(text, (_, i) => text.charCodeAt(i));
 const fromUnits = (list: number[]) => String.fromCharCode(...list);
 
@@ -169,7 +168,10 @@ describe.each(builds)('text codec %s', (_, load) => {
   });
 
   it('gives back every text, lone surrogate halves included', () => {
-    fc.assert(fc.property(anyText, (x) => codec.de(codec.en(x)) === x), { numRuns: 300 });
+    fc.assert(
+      fc.property(anyText, (x) => codec.de(codec.en(x)) === x),
+      { numRuns: 300 },
+    );
   });
 
   it('encodes to standard base64 of the byte form', () => {
@@ -180,9 +182,7 @@ describe.each(builds)('text codec %s', (_, load) => {
   });
 
   it('reads standard base64 of any bytes as those bytes', () => {
-    fc.assert(
-      fc.property(byteForm, (b) => codec.de(Buffer.from(b).toString('base64')) === referenceDecode(b)),
-    );
+    fc.assert(fc.property(byteForm, (b) => codec.de(Buffer.from(b).toString('base64')) === referenceDecode(b)));
   });
 
   it('reads any byte form as the plain reading of its lead bytes', () => {

@@ -21,7 +21,10 @@ const EXIT_APP = `(() => {
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name))).sort();
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
 }
 
 export interface Bridge {
@@ -42,7 +45,10 @@ export async function prepareBridge(h: Harness, options: Omit<BuildOptions, 'out
   await run('npx', ['cordova', 'prepare', 'browser', '--no-telemetry'], { cwd: ROOT, timeout: 110_000 });
   const built = await filesUnder(www);
   for (const file of built) {
-    const [a, b] = await Promise.all([readFile(join(www, file)), readFile(join(PLATFORM_WWW, file)).catch(() => undefined)]);
+    const [a, b] = await Promise.all([
+      readFile(join(www, file)),
+      readFile(join(PLATFORM_WWW, file)).catch(() => undefined),
+    ]);
     if (b === undefined || !a.equals(b)) throw new Error(`cordova prepare did not copy www/${file} as it stands`);
   }
   // the bridge's own files next to the page; without them the page would run as a plain one
@@ -110,19 +116,34 @@ export function bridgeSetting(h: Harness, api: ApiServer, bridge: Bridge): Setti
       expect(osVersion.split('.')[0]).toBe(h.browser.version().split('.')[0]);
       const app = await widget();
       expect(app).toEqual({ id: 'com.marovia.shell', name: 'Marovia', version: '0.1.0' });
-      return { siteId: site, platform: 'browser', model: 'Chrome', osVersion, packageName: app.id, appName: app.name, appVersion: app.version };
+      return {
+        siteId: site,
+        platform: 'browser',
+        model: 'Chrome',
+        osVersion,
+        packageName: app.id,
+        appName: app.name,
+        appVersion: app.version,
+      };
     },
     shots: 'bridge-',
   };
 }
 
-export const exits = (page: Page) => page.evaluate(() => (window as unknown as { __e2eExits: number }).__e2eExits, null);
+export const exits = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __e2eExits: number }).__e2eExits, null);
 
 /** Presses the back key through the bridge and returns the dialog it opens. */
 export async function pressBack(page: Page): Promise<Dialog> {
   const [dialog] = await Promise.all([
     page.waitForEvent('dialog', { timeout: 5_000 }),
-    page.evaluate(() => (window as unknown as { cordova: { fireDocumentEvent(type: string): void } }).cordova.fireDocumentEvent('backbutton'), null),
+    page.evaluate(
+      () =>
+        (window as unknown as { cordova: { fireDocumentEvent(type: string): void } }).cordova.fireDocumentEvent(
+          'backbutton',
+        ),
+      null,
+    ),
   ]);
   return dialog;
 }

@@ -31,7 +31,8 @@ function onPath(name: string): string | undefined {
 export function findChromium(): string | undefined {
   const named = process.env.MAROVIA_CHROMIUM ?? process.env.CHROMIUM_PATH;
   if (named) {
-    if (!executable(named)) throw new Error(`the chromium named by MAROVIA_CHROMIUM/CHROMIUM_PATH (${named}) is not an executable file`);
+    if (!executable(named))
+      throw new Error(`the chromium named by MAROVIA_CHROMIUM/CHROMIUM_PATH (${named}) is not an executable file`);
     return named;
   }
   for (const name of NAMES) {
@@ -48,18 +49,25 @@ function mayInstall(): boolean {
 export default function setup(project: TestProject): void {
   let chromium = findChromium();
   if (chromium === undefined && mayInstall()) {
-    process.stderr.write('chromium is missing; installing Debian\'s chromium with apt-get\n');
-    execSync('apt-get update && apt-get install -y chromium', { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    process.stderr.write("chromium is missing; installing Debian's chromium with apt-get\n");
+    execSync('apt-get update && apt-get install -y chromium', {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     chromium = findChromium();
   }
   if (chromium === undefined) {
-    throw new Error(`the browser tests need chromium; install it with: ${INSTALL} (or set MAROVIA_CHROMIUM to its path)`);
+    throw new Error(
+      `the browser tests need chromium; install it with: ${INSTALL} (or set MAROVIA_CHROMIUM to its path)`,
+    );
   }
   // a binary that cannot start gives a clearer message here than inside every test
   try {
     execFileSync(chromium, ['--version'], { stdio: 'pipe', timeout: 30_000 });
   } catch (err) {
-    throw new Error(`chromium at ${chromium} does not start (${(err as Error).message.split('\n')[0]}); reinstall it with: ${INSTALL}`);
+    throw new Error(
+      `chromium at ${chromium} does not start (${(err as Error).message.split('\n')[0]}); reinstall it with: ${INSTALL}`,
+    );
   }
   project.provide('chromium', chromium);
 }

@@ -11,7 +11,13 @@ import { ROOT } from '../../build/bundle.ts';
 import { LEAFLET } from '../../build/page.ts';
 import { bundleFile, versionFile } from '../../server/sites.ts';
 import { loadOrCreateTls, type TlsPair } from '../../server/tls.ts';
-import { createServer, type AppInfo, type RequestRecord, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import {
+  createServer,
+  type AppInfo,
+  type RequestRecord,
+  type RunningServer,
+  type ServerOptions,
+} from '../../server/app.ts';
 import type { LogPost } from '../../server/logIntake.ts';
 
 export { TEXTS } from '../../src/text/strings.ts';
@@ -225,7 +231,10 @@ async function serveLeaflet(route: Route, kind: 'js' | 'css', body?: string): Pr
   await route.fulfill({
     status: 200,
     // the page asks in anonymous cross-origin mode, which needs this header to check the digest
-    headers: { 'access-control-allow-origin': '*', 'content-type': kind === 'js' ? 'application/javascript' : 'text/css' },
+    headers: {
+      'access-control-allow-origin': '*',
+      'content-type': kind === 'js' ? 'application/javascript' : 'text/css',
+    },
     body: body ?? (await leafletFile(kind)),
   });
 }
@@ -235,7 +244,14 @@ export async function startHarness(): Promise<Harness> {
   const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-e2e-tls'));
   const pagesDir = join(root, 'pages');
   await mkdir(pagesDir, { recursive: true });
-  const pages = await createServer({ port: 0, www: pagesDir, data: join(root, 'pages-data'), quiet: true, tls, logIntake: false });
+  const pages = await createServer({
+    port: 0,
+    www: pagesDir,
+    data: join(root, 'pages-data'),
+    quiet: true,
+    tls,
+    logIntake: false,
+  });
   const browser = await chromium.launch({ executablePath: inject('chromium'), headless: true, args: CHROMIUM_ARGS });
 
   const built = new Map<string, Promise<string>>();
@@ -275,7 +291,8 @@ export async function startHarness(): Promise<Harness> {
       tls,
       onAppInfo: (info) => appInfos.push(info),
       onLogPost: (post) => logPosts.push(post),
-      readFile: (file) => (failing.has(file) ? Promise.reject(new Error(`e2e: failing read of ${file}`)) : readFile(file)),
+      readFile: (file) =>
+        failing.has(file) ? Promise.reject(new Error(`e2e: failing read of ${file}`)) : readFile(file),
       ...options,
     });
     const write = async (file: string | undefined, text: string) => {
@@ -301,7 +318,9 @@ export async function startHarness(): Promise<Harness> {
         failing.add(bundleFile(data, site, version)!);
       },
       bundleRequests: (site) =>
-        server.requests.filter((r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.includes('/bundles/')),
+        server.requests.filter(
+          (r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.includes('/bundles/'),
+        ),
       versionRequests: (site) =>
         server.requests.filter((r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.endsWith('/version')),
       async close() {
@@ -317,7 +336,10 @@ export async function startHarness(): Promise<Harness> {
   const session: Harness['session'] = async (options = {}) => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
     // Later routes are asked first: the catch-all goes in first so every other route wins over it.
-    await context.route((url) => !isLoopback(url), (route) => route.abort('internetdisconnected'));
+    await context.route(
+      (url) => !isLoopback(url),
+      (route) => route.abort('internetdisconnected'),
+    );
     await context.route(LEAFLET.js, (route) => serveLeaflet(route, 'js'));
     await context.route(LEAFLET.css, (route) => serveLeaflet(route, 'css'));
     if (options.bridge !== undefined) {
@@ -352,8 +374,12 @@ export async function startHarness(): Promise<Harness> {
         await page.reload({ waitUntil: 'load' });
       },
       async tamperMapFile(kind) {
-        const changed = (await leafletFile(kind)) + (kind === 'js' ? '\nwindow.__e2eTampered = true;\n' : '\nbody { background: red; }\n');
-        await context.route(kind === 'js' ? LEAFLET.js : LEAFLET.css, (route) => serveLeaflet(route, kind, changed), { times: 1 });
+        const changed =
+          (await leafletFile(kind)) +
+          (kind === 'js' ? '\nwindow.__e2eTampered = true;\n' : '\nbody { background: red; }\n');
+        await context.route(kind === 'js' ? LEAFLET.js : LEAFLET.css, (route) => serveLeaflet(route, kind, changed), {
+          times: 1,
+        });
       },
       storage: () => page.evaluate(() => ({ ...localStorage }), null),
       databases: () =>
@@ -408,9 +434,12 @@ export async function startHarness(): Promise<Harness> {
             panelText: byId('appLoadError').innerText,
           };
         }, null),
-      trace: () => page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __e2e: Trace }).__e2e)) as Trace, null),
+      trace: () =>
+        page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { __e2e: Trace }).__e2e)) as Trace, null),
       async waitForMain(tag) {
-        await page.waitForFunction((t) => (window as unknown as { __e2e?: Trace }).__e2e?.main?.tag === t, tag, { timeout: 10_000 });
+        await page.waitForFunction((t) => (window as unknown as { __e2e?: Trace }).__e2e?.main?.tag === t, tag, {
+          timeout: 10_000,
+        });
         return (await s.trace()).main!;
       },
       async screenshot(name, { fullPage = false } = {}) {
@@ -425,7 +454,12 @@ export async function startHarness(): Promise<Harness> {
     try {
       // a failing scenario shows what the page itself said and what did not arrive
       onTestFailed(() => {
-        const lines = [`page ${page.url()}`, ...errors.map((e) => `page error: ${e}`), ...consoleLines.map((c) => `console ${c}`), ...failed.map((f) => `failed request: ${f}`)];
+        const lines = [
+          `page ${page.url()}`,
+          ...errors.map((e) => `page error: ${e}`),
+          ...consoleLines.map((c) => `console ${c}`),
+          ...failed.map((f) => `failed request: ${f}`),
+        ];
         process.stderr.write(lines.join('\n') + '\n');
       });
     } catch {

@@ -13,9 +13,12 @@ export function readLogs(data: string): StoredEntry[] {
 
 /** Waits until the store holds at least `count` entries and returns all of them. */
 export async function waitForLogs(data: string, count: number, timeout = 10_000): Promise<StoredEntry[]> {
-  await expect.poll(() => readLogs(data).length, { timeout, message: `${count} stored log entries` }).toBeGreaterThanOrEqual(count);
+  await expect
+    .poll(() => readLogs(data).length, { timeout, message: `${count} stored log entries` })
+    .toBeGreaterThanOrEqual(count);
   return readLogs(data);
 }
 
 /** The entry's message read back as JSON, with its member order kept. */
-export const parsed = (entry: StoredEntry): Record<string, unknown> => JSON.parse(entry.message) as Record<string, unknown>;
+export const parsed = (entry: StoredEntry): Record<string, unknown> =>
+  JSON.parse(entry.message) as Record<string, unknown>;

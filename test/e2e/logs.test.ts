@@ -48,7 +48,8 @@ async function siteOn(site: string, build: { logEndpoint?: string; requestId?: s
 /** Starts, in the page, something that fails outside every caller: a throw or a rejection. */
 const provoke = (s: Session, code: string) => s.page.addScriptTag({ content: code });
 
-const postsTo = (s: Session, endpoint: string) => s.requests.filter((r) => r.method === 'POST' && r.url.startsWith(endpoint));
+const postsTo = (s: Session, endpoint: string) =>
+  s.requests.filter((r) => r.method === 'POST' && r.url.startsWith(endpoint));
 
 /** A report's title, whether the report record is the entry or sits under an exception object. */
 const title = (m: Record<string, unknown>) => String(m.msg ?? (m.logData as Record<string, unknown> | undefined)?.msg);
@@ -62,7 +63,10 @@ interface Seen {
 }
 
 const raise = (s: Session, title: string, detail: string) =>
-  s.page.evaluate(([t, d]) => (window as unknown as { raiseError(t: string, d: string): void }).raiseError(t, d), [title, detail] as const);
+  s.page.evaluate(([t, d]) => (window as unknown as { raiseError(t: string, d: string): void }).raiseError(t, d), [
+    title,
+    detail,
+  ] as const);
 
 const status = (s: Session) => s.page.evaluate(() => document.getElementById('loadingMsg')!.textContent);
 
@@ -71,11 +75,23 @@ describe('uncaught failures of a site app', () => {
     const site = 'demo';
     const api = await h.apiServer();
     const demo = join(ROOT, 'examples', 'demo');
-    await publish({ site, version: '1.0.0', css: join(demo, 'app.css'), vars: join(demo, 'vars.js'), main: join(demo, 'main.js'), data: api.data });
+    await publish({
+      site,
+      version: '1.0.0',
+      css: join(demo, 'app.css'),
+      vars: join(demo, 'vars.js'),
+      main: join(demo, 'main.js'),
+      data: api.data,
+    });
     // what the page itself hands to failure listeners, to compare the report's place with
     const seen = () =>
       addEventListener('error', (e) => {
-        (window as unknown as { __e2eSeen: Seen }).__e2eSeen = { message: e.message, url: e.filename, lineNumber: e.lineno, column: e.colno };
+        (window as unknown as { __e2eSeen: Seen }).__e2eSeen = {
+          message: e.message,
+          url: e.filename,
+          lineNumber: e.lineno,
+          column: e.colno,
+        };
       });
     const s = await h.session({ initScripts: [seen] });
     await s.open(await h.buildPage({ site, server: api.url }));
@@ -137,29 +153,32 @@ describe('unhandled rejections', () => {
       fields: {},
       record: undefined,
     },
-  ])('with $reason arrives as the design says, and the page does not report it again', async ({ site, code, keys, fields, record }) => {
-    const { api, url } = await siteOn(site);
-    const s = await h.session();
-    await s.open(url);
-    await s.waitForMain(site);
+  ])(
+    'with $reason arrives as the design says, and the page does not report it again',
+    async ({ site, code, keys, fields, record }) => {
+      const { api, url } = await siteOn(site);
+      const s = await h.session();
+      await s.open(url);
+      await s.waitForMain(site);
 
-    await provoke(s, code);
-    const [entry] = await waitForLogs(api.data, 1);
-    expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site: en(site) });
-    const m = parsed(entry);
-    expect(Object.keys(m)).toEqual(keys);
-    if (record) {
-      expect(m).toMatchObject(fields);
-      expect(m.logData).toEqual(record(site));
-    } else {
-      // no exception object: the report record is the entry
-      expect(m).toEqual({ msg: TEXTS.onRejectionTitle, errorMsg: null, SiteId: en(site) });
-    }
-    expect(entry.message).not.toContain('loggerName');
-    expect(await status(s)).toBe(TEXTS.errorStatus);
-    // the hook's false result cancels the event, so the page counts the rejection as handled
-    expect(s.errors).toEqual([]);
-  });
+      await provoke(s, code);
+      const [entry] = await waitForLogs(api.data, 1);
+      expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site: en(site) });
+      const m = parsed(entry);
+      expect(Object.keys(m)).toEqual(keys);
+      if (record) {
+        expect(m).toMatchObject(fields);
+        expect(m.logData).toEqual(record(site));
+      } else {
+        // no exception object: the report record is the entry
+        expect(m).toEqual({ msg: TEXTS.onRejectionTitle, errorMsg: null, SiteId: en(site) });
+      }
+      expect(entry.message).not.toContain('loggerName');
+      expect(await status(s)).toBe(TEXTS.errorStatus);
+      // the hook's false result cancels the event, so the page counts the rejection as handled
+      expect(s.errors).toEqual([]);
+    },
+  );
 });
 
 describe('reports of the loader', () => {
@@ -205,7 +224,8 @@ describe('reports of the loader', () => {
     const s = await h.session();
     const bodies: Array<{ headers: Record<string, string>; body: string | null }> = [];
     s.page.on('request', (r: Request) => {
-      if (r.method() === 'POST' && r.url() === `${api.url}/log`) bodies.push({ headers: r.headers(), body: r.postData() });
+      if (r.method() === 'POST' && r.url() === `${api.url}/log`)
+        bodies.push({ headers: r.headers(), body: r.postData() });
     });
     await s.open(url);
     await s.waitForMain(site);
@@ -223,7 +243,10 @@ describe('reports of the loader', () => {
     for (const { headers, body } of bodies) {
       expect(headers).toMatchObject({ 'vantrel-requestid': requestId, 'content-type': 'text/plain;charset=UTF-8' });
       expect(body).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-      const batch = JSON.parse(Buffer.from(body!, 'base64').toString('utf8')) as { r: string; lg: Array<Record<string, unknown>> };
+      const batch = JSON.parse(Buffer.from(body!, 'base64').toString('utf8')) as {
+        r: string;
+        lg: Array<Record<string, unknown>>;
+      };
       expect(Object.keys(batch)).toEqual(['r', 'lg']);
       expect(batch.r).toBe(requestId);
       expect(batch.lg).toHaveLength(1);
@@ -238,14 +261,18 @@ describe('when reports cannot or may not go out', () => {
     const site = 'disabled';
     const { api, url } = await siteOn(site);
     const disable = () => {
-      (window as unknown as { __vantrel_configure: unknown }).__vantrel_configure = (root: { setOptions(o: object): unknown }) => {
+      (window as unknown as { __vantrel_configure: unknown }).__vantrel_configure = (root: {
+        setOptions(o: object): unknown;
+      }) => {
         root.setOptions({ enabled: false });
       };
     };
     const s = await h.session({ initScripts: [disable] });
     await s.open(url);
     await s.waitForMain(site);
-    expect(await s.page.evaluate(() => (window as unknown as { MaroviaLog: { enabled?: boolean } }).MaroviaLog.enabled)).toBe(false);
+    expect(
+      await s.page.evaluate(() => (window as unknown as { MaroviaLog: { enabled?: boolean } }).MaroviaLog.enabled),
+    ).toBe(false);
 
     await provoke(s, 'setTimeout(function () { throw new Error("thrown while disabled"); }, 0);');
     await expect.poll(() => status(s)).toBe(TEXTS.errorStatus);
@@ -269,14 +296,18 @@ describe('when reports cannot or may not go out', () => {
     const s = await h.session({ initScripts: [NO_INDEXED_DB] });
     await s.open(url);
     await s.waitForMain(site);
-    await expect.poll(() => s.failed.filter((f) => f.startsWith(endpoint)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => s.failed.filter((f) => f.startsWith(endpoint)).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
 
     const failedBefore = s.failed.filter((f) => f.startsWith(endpoint)).length;
     await provoke(s, 'setTimeout(function () { throw new Error("on purpose, endpoint down"); }, 0);');
     await expect.poll(() => status(s)).toBe(TEXTS.errorStatus);
     await provoke(s, 'Promise.reject(new Error("rejected, endpoint down"));');
     // both reports were posted and both posts failed, after start-up's own
-    await expect.poll(() => s.failed.filter((f) => f.startsWith(endpoint)).length).toBeGreaterThanOrEqual(failedBefore + 2);
+    await expect
+      .poll(() => s.failed.filter((f) => f.startsWith(endpoint)).length)
+      .toBeGreaterThanOrEqual(failedBefore + 2);
     await s.page.waitForTimeout(500);
 
     expect(await s.shell()).toMatchObject({ indicator: 'none', panel: 'none' });
@@ -299,4 +330,3 @@ function closedPort(): Promise<number> {
     });
   });
 }
-

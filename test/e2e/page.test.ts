@@ -28,7 +28,9 @@ describe('the shell page', () => {
     }));
     expect(map).toEqual({ L: 'string', sheet: true });
     expect(s.requests.map((r) => r.url)).toEqual(expect.arrayContaining([LEAFLET.css, LEAFLET.js]));
-    const elsewhere = s.requests.map((r) => new URL(r.url)).filter((u) => u.hostname !== 'localhost' && u.href !== LEAFLET.css && u.href !== LEAFLET.js);
+    const elsewhere = s.requests
+      .map((r) => new URL(r.url))
+      .filter((u) => u.hostname !== 'localhost' && u.href !== LEAFLET.css && u.href !== LEAFLET.js);
     expect(elsewhere).toEqual([]);
     expect(s.errors).toEqual([]);
   });
@@ -63,7 +65,8 @@ describe('the shell page', () => {
     expect(dots[1].left).toBeLessThan(dots[2].left);
 
     // the fade itself: the dot's opacity moves between two looks
-    const opacity = () => s.page.evaluate(() => Number(getComputedStyle(document.getElementById('appLoadingInd1')!).opacity));
+    const opacity = () =>
+      s.page.evaluate(() => Number(getComputedStyle(document.getElementById('appLoadingInd1')!).opacity));
     const samples = [await opacity()];
     for (let i = 0; i < 4; i++) {
       await s.page.waitForTimeout(90);
@@ -74,7 +77,13 @@ describe('the shell page', () => {
 
     const box = await s.page.evaluate(() => {
       const r = document.getElementById('appLoadingIndicator')!.getBoundingClientRect();
-      return { top: r.top, width: r.width, viewH: innerHeight, viewW: innerWidth, align: getComputedStyle(document.getElementById('appLoadingIndicator')!).textAlign };
+      return {
+        top: r.top,
+        width: r.width,
+        viewH: innerHeight,
+        viewW: innerWidth,
+        align: getComputedStyle(document.getElementById('appLoadingIndicator')!).textAlign,
+      };
     });
     expect(box.top).toBeCloseTo(box.viewH * 0.4, 0);
     expect(box).toMatchObject({ width: box.viewW, align: 'center' });
@@ -84,23 +93,26 @@ describe('the shell page', () => {
   it.each([
     ['script', 'js'],
     ['style sheet', 'css'],
-  ] as const)('a map %s that fails its digest is neither run nor applied, and onLoad still runs', async (_what, kind) => {
-    const s = await h.session();
-    await s.tamperMapFile(kind);
-    await s.open(noSite);
-    const seen = await s.page.evaluate(() => ({
-      L: typeof (window as unknown as { L?: unknown }).L,
-      tampered: (window as unknown as { __e2eTampered?: boolean }).__e2eTampered ?? false,
-      sheet: (document.querySelector('link[href*="leaflet"]') as HTMLLinkElement).sheet !== null,
-      background: getComputedStyle(document.body).backgroundColor,
-    }));
-    if (kind === 'js') expect(seen).toMatchObject({ L: 'undefined', tampered: false, sheet: true });
-    else expect(seen).toMatchObject({ L: 'object', sheet: false });
-    expect(seen.background).not.toBe('rgb(255, 0, 0)');
-    expect((await s.trace()).onLoadCalls).toBe(1);
-    // onLoad went on to start the shell: without a site, that is the fallback app
-    await s.page.locator('#mrvFallback').waitFor();
-  });
+  ] as const)(
+    'a map %s that fails its digest is neither run nor applied, and onLoad still runs',
+    async (_what, kind) => {
+      const s = await h.session();
+      await s.tamperMapFile(kind);
+      await s.open(noSite);
+      const seen = await s.page.evaluate(() => ({
+        L: typeof (window as unknown as { L?: unknown }).L,
+        tampered: (window as unknown as { __e2eTampered?: boolean }).__e2eTampered ?? false,
+        sheet: (document.querySelector('link[href*="leaflet"]') as HTMLLinkElement).sheet !== null,
+        background: getComputedStyle(document.body).backgroundColor,
+      }));
+      if (kind === 'js') expect(seen).toMatchObject({ L: 'undefined', tampered: false, sheet: true });
+      else expect(seen).toMatchObject({ L: 'object', sheet: false });
+      expect(seen.background).not.toBe('rgb(255, 0, 0)');
+      expect((await s.trace()).onLoadCalls).toBe(1);
+      // onLoad went on to start the shell: without a site, that is the fallback app
+      await s.page.locator('#mrvFallback').waitFor();
+    },
+  );
 
   it('without a site inserts the fallback app, leaves message empty and asks the server nothing', async () => {
     const s = await h.session();
@@ -128,11 +140,13 @@ describe('the shell page', () => {
     const trace = await s.trace();
     expect(trace.onLoadCalls).toBe(1);
     expect(trace.opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: true }]);
-    expect(await s.page.evaluate(() => [typeof (window as any).cordova, typeof (window as any).dv, typeof (window as any).bi])).toEqual([
-      'undefined',
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      await s.page.evaluate(() => [
+        typeof (window as any).cordova,
+        typeof (window as any).dv,
+        typeof (window as any).bi,
+      ]),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await s.stores()).toEqual(['mrvTable']);
   });
 

@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestRecord } from '../../server/app.ts';
 import { en } from '../../src/text/textCodec.ts';
-import { TEXTS, linkedScript, loadErrorText, orderBundle, type ApiServer, type Harness, type Session } from './harness.ts';
+import {
+  TEXTS,
+  linkedScript,
+  loadErrorText,
+  orderBundle,
+  type ApiServer,
+  type Harness,
+  type Session,
+} from './harness.ts';
 import { readLogs } from './logStore.ts';
 
 /** The site of the first-launch scenario, which a setting may have built in advance. */
@@ -42,7 +50,8 @@ const headTail = (s: Session, n: number) =>
     n,
   );
 
-const bundleStatus = (api: ApiServer, site: string) => api.bundleRequests(site).map((r) => `${r.path.split('/').pop()} ${r.status}`);
+const bundleStatus = (api: ApiServer, site: string) =>
+  api.bundleRequests(site).map((r) => `${r.path.split('/').pop()} ${r.status}`);
 
 const panelShown = (s: Session) => s.page.locator('#appLoadError').waitFor({ state: 'visible', timeout: 10_000 });
 
@@ -194,7 +203,10 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         const s = await session();
         await s.open(await shellFor(site));
         await panelShown(s);
-        expect(await s.shell()).toMatchObject({ indicator: 'none', panelMessage: loadErrorText(site, TEXTS.checkNotFoundDetail) });
+        expect(await s.shell()).toMatchObject({
+          indicator: 'none',
+          panelMessage: loadErrorText(site, TEXTS.checkNotFoundDetail),
+        });
         expect(api.versionRequests(site).map((r) => r.status)).toEqual([404]);
         expect(api.bundleRequests(site)).toEqual([]);
       });
@@ -248,10 +260,17 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         // a build with a built-in site stamps it in its stored form
         const stamp = en(site);
         const fatal = () =>
-          api.logPosts.flatMap((p) => p.items).filter((i) => i.n === 'marovia.loader' && i.l === 6000 && i.m.includes(`"SiteId":"${stamp}"`));
+          api.logPosts
+            .flatMap((p) => p.items)
+            .filter((i) => i.n === 'marovia.loader' && i.l === 6000 && i.m.includes(`"SiteId":"${stamp}"`));
         await expect.poll(() => fatal().length, { timeout: 10_000 }).toBe(1);
-        expect(JSON.parse(fatal()[0].m)).toMatchObject({ name: 'SyntaxError', logData: { msg: TEXTS.onErrorTitle, SiteId: stamp } });
-        const stored = readLogs(api.data).filter((e) => e.site === stamp).map(({ level, logger, message }) => ({ level, logger, message }));
+        expect(JSON.parse(fatal()[0].m)).toMatchObject({
+          name: 'SyntaxError',
+          logData: { msg: TEXTS.onErrorTitle, SiteId: stamp },
+        });
+        const stored = readLogs(api.data)
+          .filter((e) => e.site === stamp)
+          .map(({ level, logger, message }) => ({ level, logger, message }));
         expect(stored).toEqual([{ level: 6000, logger: 'marovia.loader', message: fatal()[0].m }]);
       });
     });
@@ -265,10 +284,15 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         await s.open(await shellFor(site));
         await s.waitForMain('v1');
         const sent = [...api.versionRequests(site), ...api.bundleRequests(site)];
-        expect(sent.map((r) => r.path)).toEqual(['/sites/Z%C3%BCrich%20Nord/version', '/sites/Z%C3%BCrich%20Nord/bundles/1.0%20beta.json']);
+        expect(sent.map((r) => r.path)).toEqual([
+          '/sites/Z%C3%BCrich%20Nord/version',
+          '/sites/Z%C3%BCrich%20Nord/bundles/1.0%20beta.json',
+        ]);
         expectAppInfo(sent, await appInfo(s, site));
         // only the loader's own requests carry it
-        const carrying = s.requests.filter((r) => 'x-marovia-app-info' in r.headers).map((r) => new URL(r.url).pathname);
+        const carrying = s.requests
+          .filter((r) => 'x-marovia-app-info' in r.headers)
+          .map((r) => new URL(r.url).pathname);
         expect(carrying.every((p) => p.startsWith('/sites/'))).toBe(true);
       });
     });

@@ -10,7 +10,9 @@ const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.{1,2}\/[^'
 export function importsOf(file: string, text: string): string[] {
   // comments may quote an import; they are no tie
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
-  return [...code.matchAll(SPECIFIER)].map((m) => path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1])));
+  return [...code.matchAll(SPECIFIER)].map((m) =>
+    path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1])),
+  );
 }
 
 /** The import graph of every shipped and tooling module under the given folders; tests are exempt. */

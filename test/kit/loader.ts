@@ -33,9 +33,7 @@ export class ManualClock {
   advance(ms: number): void {
     const until = this.elapsed + ms;
     for (;;) {
-      const due = this.queue
-        .filter((e) => e.at <= until)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      const due = this.queue.filter((e) => e.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!due) break;
       this.queue.splice(this.queue.indexOf(due), 1);
       this.elapsed = due.at;
@@ -92,7 +90,10 @@ export class FakeXhr implements HttpRequest {
 /** A Map-backed key-value store that also logs its writes into the shared event log. */
 export class MapKv implements KeyValueStore {
   readonly map: Map<string, string>;
-  constructor(initial: Record<string, string> = {}, private readonly log?: LogEntry[]) {
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly log?: LogEntry[],
+  ) {
     this.map = new Map(Object.entries(initial));
   }
   getItem(key: string): string | null {
@@ -316,7 +317,9 @@ export interface FakeBridge {
   dialogs: { message: string; title?: string; labels?: string[]; answer: (a: unknown) => void }[];
 }
 
-export function fakeBridge(parts: { cordova?: boolean; device?: unknown; BuildInfo?: unknown; dialog?: boolean; app?: boolean } = {}): FakeBridge {
+export function fakeBridge(
+  parts: { cordova?: boolean; device?: unknown; BuildInfo?: unknown; dialog?: boolean; app?: boolean } = {},
+): FakeBridge {
   const log: LogEntry[] = [];
   const listeners: FakeBridge['listeners'] = [];
   const dialogs: FakeBridge['dialogs'] = [];

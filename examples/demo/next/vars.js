@@ -4,5 +4,5 @@ window.DEMO = {
   version: '1.1.0',
   accent: '#a23b72',
   note: 'Updated: the shell found version 1.1.0 on the server and installed it.',
-  place: { lat: 38.6916, lng: -9.2160, label: 'Torre de Belém' },
+  place: { lat: 38.6916, lng: -9.216, label: 'Torre de Belém' },
 };
