@@ -12,6 +12,7 @@ import { build } from '../build/build.ts';
 import { ROOT } from '../build/bundle.ts';
 import { LEAFLET } from '../build/page.ts';
 import { createServer, type RunningServer, type ServerOptions } from '../server/app.ts';
+import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 import { loadOrCreateTls, type TlsPair } from '../server/tls.ts';
 import { createServer as createHttpsServer } from 'node:https';
@@ -21,14 +22,6 @@ import { findChromium } from '../test/e2e/globalSetup.ts';
 const DELAY = 50;
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
 const PROBE_RUNS = 10;
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const VIEWPORT = { width: 390, height: 780 };
 const SITE = 'bench';
 const BIG_SITE = 'bench-big';
@@ -284,7 +277,7 @@ export async function run(): Promise<void> {
     const cdn = await serveMapLibrary(tls, leaflet);
     servers.push(cdn as unknown as RunningServer);
     const resolver = `--host-resolver-rules=MAP ${new URL(LEAFLET.js).hostname}:443 127.0.0.1:${cdn.port}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`;
-    browser = await chromium.launch({ executablePath, headless: true, args: [...ARGS, resolver] });
+    browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, resolver] });
     const newContext = async (probe: boolean): Promise<BrowserContext> => {
       const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
       if (probe) await context.addInitScript(PROBE);

@@ -79,11 +79,11 @@ describe('marovia publish', () => {
   });
 
   it('leaves the current version alone with --no-current', async () => {
-    await main([
+    const args = (version: string) => [
       '--site',
       'demo',
       '--version',
-      '1.0.0',
+      version,
       '--css',
       files.css,
       '--vars',
@@ -92,22 +92,9 @@ describe('marovia publish', () => {
       files.main,
       '--data',
       data,
-    ]);
-    await main([
-      '--site',
-      'demo',
-      '--version',
-      '1.1.0',
-      '--css',
-      files.css,
-      '--vars',
-      files.vars,
-      '--main',
-      files.main,
-      '--data',
-      data,
-      '--no-current',
-    ]);
+    ];
+    await main(args('1.0.0'));
+    await main([...args('1.1.0'), '--no-current']);
     expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'version'), 'utf8'))).toEqual({ version: '1.0.0' });
     expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(['1.0.0.json', '1.1.0.json']);
     expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/version "1\.1\.0"[\s\S]*current version unchanged/);

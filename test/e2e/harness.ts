@@ -19,21 +19,13 @@ import {
   type ServerOptions,
 } from '../../server/app.ts';
 import type { LogPost } from '../../server/logIntake.ts';
+import { CHROMIUM_ARGS } from '../kit/chromium.ts';
 
 export { TEXTS } from '../../src/text/strings.ts';
 export { LEAFLET, ROOT };
 
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
 const LEAFLET_DIR = join(ROOT, 'node_modules', 'leaflet', 'dist');
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** A phone-sized view, as the shell runs in a phone's web view. */
 export const VIEWPORT = { width: 390, height: 780 };
