@@ -6,6 +6,7 @@ import { TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
+import { featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -53,6 +54,10 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
       for (const [filter, contents] of swaps) {
         b.onLoad({ filter }, () => ({ contents: contents(), loader: 'js' }));
       }
+      b.onLoad({ filter: /[\\/]src[\\/][a-z]+[\\/]features\.ts$/ }, async ({ path }) => ({
+        contents: featuresModule(await readFile(path, 'utf8'), settings),
+        loader: 'js',
+      }));
       b.onLoad({ filter: /[\\/]src[\\/](loader|shell|page|diagnostics|text)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
         contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) =>
           String(positions.get(key)),

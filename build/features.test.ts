@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { featuresModule } from './features.ts';
+import { encodeSettings } from './settings.ts';
+
+describe('feature modules', () => {
+  it('turn every export the build does not switch on into false', () => {
+    const source =
+      '// all on under test\nexport const SOME_PART = true;\nexport const OTHER_PART = true;\nconst local = 1;\n';
+    expect(featuresModule(source, encodeSettings({}))).toBe(
+      'export const SOME_PART = false;\nexport const OTHER_PART = false;',
+    );
+  });
+});

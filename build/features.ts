@@ -1,0 +1,20 @@
+import type { BuildSettings } from '../src/loader/settings.ts';
+
+/**
+ * Which optional parts of the shipped scripts a build keeps. Each part of `src/` that has such
+ * parts holds them in its own `features.ts`, whose exports are all `true` when the sources run
+ * under test; the build swaps that module for one with the values below, so the minifier drops
+ * the code of every feature whose setting the build leaves off.
+ *
+ * A name missing here is off in every build.
+ */
+export function featuresFor(_settings: BuildSettings): Record<string, boolean> {
+  return {};
+}
+
+/** The literal module that replaces a `features.ts` with the given source in a build. */
+export function featuresModule(source: string, settings: BuildSettings): string {
+  const values = featuresFor(settings);
+  const names = [...source.matchAll(/^export const (\w+)\b/gm)].map((m) => m[1]);
+  return names.map((name) => `export const ${name} = ${values[name] === true};`).join('\n');
+}
