@@ -7,6 +7,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import fc from 'fast-check';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
@@ -114,6 +115,17 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
     });
     await page.addScriptTag({ content: `${script}\nwindow.__fast = __codec;\n${HELPERS}\n${VARIANTS}` });
     if (!hasBase64) console.log(`(Chromium ${version} has no Uint8Array.fromBase64: the fast path is not taken)`);
+    // short texts of symbols, pads, whitespace and junk, where the strict and the lenient
+    // readings part most often
+    const soup = fc.sample(
+      fc.string({ unit: fc.constantFrom(...'TWFuQRgw4+/=', ' ', '\n', '\f', '\v', '-', '\u00e9'), maxLength: 24 }),
+      { numRuns: 5000, seed: 9 },
+    );
+    const odd = await page.evaluate((list) => {
+      const w = window as unknown as Record<string, any>;
+      return list.find((x) => w.__fast.de(x) !== w.__loops.de(x));
+    }, soup);
+    if (odd !== undefined) throw new Error(`codec in Chromium: de(${JSON.stringify(odd)}) differs from the loops`);
 
     const rows: string[][] = [['data', 'op', 'ours', 'platform', 'loops', 'ours/platform', 'loops/platform', '']];
     let met = true;

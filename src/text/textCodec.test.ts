@@ -102,6 +102,7 @@ const LENIENT_SYMBOLS: [name: string, input: string, bytes: string][] = [
   ['pad as third symbol, digit fourth', 'TW=u', '4D 2E'],
   ['single symbol last group', 'TWFuQ', '4D 61 6E 40 00 00'],
   ['two-symbol last group without pads', 'TQ', '4D 00 00'],
+  ['short last group followed by dropped characters', 'TWFuQ\n--', '4D 61 6E 40 00 00'],
   ['nothing but non-symbols', ' \n-_*', ''],
 ];
 

@@ -20,10 +20,12 @@ const PAIR = new Uint16Array(4096);
 const pairBytes = new Uint8Array(PAIR.buffer);
 for (let i = 0; i < 8192; i++) pairBytes[i] = KEY_STR.charCodeAt(i & 1 ? (i >> 1) & 63 : i >> 7);
 
-// In a text the platform encoder joins pairs and replaces lone halves; from well-formed
-// bytes the platform decoder gives surrogates only for four-byte sequences. Either way this
-// byte form reads otherwise.
-const HAS_SURROGATE = /[\uD800-\uDFFF]/;
+// Surrogates are where this byte form and the platform's part: in a text its encoder joins
+// pairs and replaces lone halves; from well-formed bytes its decoder gives them only for
+// four-byte sequences. Written as a run up to the first one, the engines scan a text in one
+// tight loop (several times faster than a plain search), and a text held one byte a
+// character, which can hold none, not at all.
+const HAS_SURROGATE = /^[^\uD800-\uDFFF]*[\uD800-\uDFFF]/;
 const hasCodecs = typeof TextEncoder == 'function' && typeof TextDecoder == 'function';
 const encoder = hasCodecs && new TextEncoder();
 // the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
@@ -196,12 +198,15 @@ export function de(text: string): string {
     const p = POS[b[i]];
     if (p != SKIP) b[m++] = p;
   }
+  // a short last group counts its missing symbols as position 0, not as the pad: they read
+  // these zeros (or, past the end of the room, undefined, which the bit operations take as
+  // 0); the output, three bytes behind every four symbols, never reaches them first
+  b.fill(0, m, m + 3);
   for (let j = from; j < m; j += 4) {
-    // a short last group counts its missing symbols as position 0, not as the pad
     const e1 = b[j];
-    const e2 = j + 1 < m ? b[j + 1] : 0;
-    const e3 = j + 2 < m ? b[j + 2] : 0;
-    const e4 = j + 3 < m ? b[j + 3] : 0;
+    const e2 = b[j + 1];
+    const e3 = b[j + 2];
+    const e4 = b[j + 3];
     b[o++] = (e1 << 2) | (e2 >> 4);
     if (e3 != PAD) b[o++] = (e2 << 4) | (e3 >> 2);
     if (e4 != PAD) b[o++] = (e3 << 6) | e4;
