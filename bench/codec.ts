@@ -145,7 +145,7 @@ export function mixedText(size: number, seed: number, inPlane = false): string {
   return parts.join('');
 }
 
-function shortTexts(count: number, units: number): string[] {
+export function shortTexts(count: number, units: number): string[] {
   const r = rng(7);
   const out: string[] = [];
   for (let k = 0; k < count; k++) {

@@ -11,7 +11,7 @@ import fc from 'fast-check';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
-import { asciiText, mixedText } from './codec.ts';
+import { asciiText, mixedText, shortTexts } from './codec.ts';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 15));
 const TARGET = 0.8;
@@ -38,15 +38,15 @@ window.__platform = {
   de: (b) => decoder.decode(Uint8Array.fromBase64(b)),
 };
 window.__sink = 0;
-// One block: the op over its input again and again for at least ms; MB/s of plain text.
-window.__block = (impl, dir, input, mb, ms) => {
+// One block: the op over its inputs again and again for at least ms; MB/s of plain text.
+window.__block = (impl, dir, inputs, mb, ms) => {
   const op = impl === 'platform' ? __platform[dir] : window['__' + impl][dir];
   if (window.gc) gc();
   let count = 0;
   const t0 = performance.now();
   let t = t0;
   do {
-    __sink += op(input).length;
+    for (const x of inputs) __sink += op(x).length;
     count++;
     t = performance.now();
   } while (t - t0 < ms);
@@ -71,7 +71,7 @@ window.__variants = (enc) => [
 
 interface DataSet {
   name: string;
-  plain: string;
+  plain: string[];
   // whether its byte form is standard UTF-8, so that the platform path computes the same thing
   sameBytes: boolean;
 }
@@ -87,9 +87,11 @@ export async function run(): Promise<void> {
   }
   const MiB = 1 << 20;
   const sets: DataSet[] = [
-    { name: '1 MiB ASCII', plain: asciiText(MiB), sameBytes: true },
-    { name: '1 MiB mixed, BMP', plain: mixedText(MiB, 3, true), sameBytes: true },
-    { name: '1 MiB mixed, emoji', plain: mixedText(MiB, 3), sameBytes: false },
+    { name: '1 MiB ASCII', plain: [asciiText(MiB)], sameBytes: true },
+    { name: '1 MiB mixed, BMP', plain: [mixedText(MiB, 3, true)], sameBytes: true },
+    { name: '1 MiB mixed, emoji', plain: [mixedText(MiB, 3)], sameBytes: false },
+    // the loader's own use: many short texts, where the fast path must cost the loops nothing
+    { name: '1000 x 200 mixed', plain: shortTexts(1000, 200), sameBytes: false },
   ];
   const script = await codecScript();
   let browser: Browser | undefined;
@@ -115,40 +117,47 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
     });
     await page.addScriptTag({ content: `${script}\nwindow.__fast = __codec;\n${HELPERS}\n${VARIANTS}` });
     if (!hasBase64) console.log(`(Chromium ${version} has no Uint8Array.fromBase64: the fast path is not taken)`);
-    // short texts of symbols, pads, whitespace and junk, where the strict and the lenient
-    // readings part most often
-    const soup = fc.sample(
-      fc.string({ unit: fc.constantFrom(...'TWFuQRgw4+/=', ' ', '\n', '\f', '\v', '-', '\u00e9'), maxLength: 24 }),
-      { numRuns: 5000, seed: 9 },
-    );
+    // texts ending in symbols, pads, whitespace and junk, where the strict and the lenient
+    // readings part most often, after a clean lead-in long enough for the fast path
+    const soup = fc
+      .sample(
+        fc.string({ unit: fc.constantFrom(...'TWFuQRgw4+/=', ' ', '\n', '\f', '\v', '-', '\u00e9'), maxLength: 24 }),
+        { numRuns: 5000, seed: 9 },
+      )
+      .map((x) => 'TWFu'.repeat(130) + x);
     const odd = await page.evaluate((list) => {
       const w = window as unknown as Record<string, any>;
       return list.find((x) => w.__fast.de(x) !== w.__loops.de(x));
     }, soup);
     if (odd !== undefined) throw new Error(`codec in Chromium: de(${JSON.stringify(odd)}) differs from the loops`);
 
-    const rows: string[][] = [['data', 'op', 'ours', 'platform', 'loops', 'ours/platform', 'loops/platform', '']];
+    const rows: string[][] = [
+      ['data', 'op', 'ours', 'platform', 'loops', 'ours/platform', 'loops/platform', 'ours/loops', ''],
+    ];
     let met = true;
     for (const set of sets) {
-      const mb = Buffer.byteLength(set.plain) / 1e6;
+      const mb = set.plain.reduce((a, x) => a + Buffer.byteLength(x), 0) / 1e6;
       // the same results, or the timings mean nothing
       const problem = await page.evaluate(
         ({ plain, sameBytes }) => {
           const w = window as unknown as Record<string, any>;
-          const enc = w.__loops.en(plain);
-          if (w.__fast.en(plain) !== enc) return 'en differs from the loops';
-          if (w.__fast.de(enc) !== plain || w.__loops.de(enc) !== plain) return 'de does not give the text back';
-          if (sameBytes && (w.__platform.en(plain) !== enc || w.__platform.de(enc) !== plain))
-            return 'the platform path computes something else';
-          const bad = (w.__variants(enc) as string[]).findIndex((v) => w.__fast.de(v) !== w.__loops.de(v));
-          return bad < 0 ? '' : `de of variant ${bad} differs from the loops`;
+          for (const x of plain) {
+            const enc = w.__loops.en(x);
+            if (w.__fast.en(x) !== enc) return 'en differs from the loops';
+            if (w.__fast.de(enc) !== x || w.__loops.de(enc) !== x) return 'de does not give the text back';
+            if (sameBytes && (w.__platform.en(x) !== enc || w.__platform.de(enc) !== x))
+              return 'the platform path computes something else';
+            const bad = (w.__variants(enc) as string[]).findIndex((v) => w.__fast.de(v) !== w.__loops.de(v));
+            if (bad >= 0) return `de of variant ${bad} differs from the loops`;
+          }
+          return '';
         },
         { plain: set.plain, sameBytes: set.sameBytes },
       );
       if (problem) throw new Error(`codec in Chromium, ${set.name}: ${problem}`);
       await page.evaluate((plain) => {
         const w = window as unknown as Record<string, any>;
-        w.__input = { en: plain, de: w.__fast.en(plain) };
+        w.__input = { en: plain, de: plain.map(w.__fast.en) };
       }, set.plain);
       for (const dir of ['de', 'en'] as const) {
         const impls = ['fast', 'platform', 'loops'];
@@ -183,6 +192,7 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
           fmt(median(rates[2])),
           `${ours.toFixed(2)}x`,
           `${ratio(2).toFixed(2)}x`,
+          `${median(rates[0].map((x, r) => x / rates[2][r])).toFixed(2)}x`,
           verdict,
         ]);
       }
@@ -193,7 +203,7 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
     );
     for (const r of rows) {
       console.log(
-        r.map((cell, c) => (c < 2 || c === 7 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
+        r.map((cell, c) => (c < 2 || c === 8 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
       );
     }
     console.log(met ? `target met: ours >= ${TARGET}x the platform path` : `target NOT met (${TARGET}x)`);

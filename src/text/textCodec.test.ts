@@ -297,7 +297,11 @@ describe('the platform base64 path', () => {
   const dirty = fc
     .tuple(anyText, fc.array(edit, { minLength: 1, maxLength: 3 }))
     .map(([x, edits]) => edits.reduce((s, f) => f(s), fast.en(x)));
-  const soup = fc.string({ unit: fc.constantFrom(...SYMBOLS, ' ', '\n', '-', '\u00e9'), maxLength: 40 });
+  // short texts go to the loops in any case: a long clean lead-in takes them past that
+  const LEAD = 'TWFu'.repeat(130);
+  const soup = fc
+    .tuple(fc.boolean(), fc.string({ unit: fc.constantFrom(...SYMBOLS, ' ', '\n', '-', '\u00e9'), maxLength: 40 }))
+    .map(([long, x]) => (long ? LEAD + x : x));
 
   it('encodes every text exactly as the loops do', () => {
     fc.assert(
@@ -318,17 +322,19 @@ describe('the platform base64 path', () => {
     );
   });
 
-  it('takes clean input and leaves lenient input to the loops', () => {
+  it('takes long clean input and leaves short or lenient input to the loops', () => {
     const take = (x: string) => {
       const before = platformBase64.taken;
       fast.de(x);
       return platformBase64.taken > before;
     };
-    expect(['', 'TQ==', 'TWE=', 'TWFu', ' TW\r\nFu\n', fast.en('Größe 東京 '.repeat(200))].map(take)).toEqual(
-      Array(6).fill(true),
-    );
+    const clean = [fast.en('Größe 東京 '.repeat(200)), LEAD, LEAD + 'TQ==', LEAD + 'TWE=', ' TW\r\nFu\n'.repeat(130)];
+    expect(clean.map(take)).toEqual(clean.map(() => true));
+    expect(['TQ==', 'TWFu', LEAD.slice(0, 512)].some(take)).toBe(false);
     // what the platform would read differently: no pads, a pad inside, stray bits, junk
-    expect(LENIENT_SYMBOLS.map(([, input]) => take(input)).filter(Boolean)).toEqual([true, true, true, true]);
-    expect(['TQ', 'TWFuQ', 'TQ==TWE=', 'TW=u', 'TR==', 'TWF=', 'T-W_F.u', 'TWFu\v'].some(take)).toBe(false);
+    expect(LENIENT_SYMBOLS.map(([, input]) => take(LEAD + input)).filter(Boolean)).toHaveLength(4);
+    expect(['TQ', 'TWFuQ', 'TQ==TWE=', 'TW=u', 'TR==', 'TWF=', 'T-W_F.u', 'TWFu\v'].some((x) => take(LEAD + x))).toBe(
+      false,
+    );
   });
 });

@@ -159,7 +159,9 @@ const PLACE = [18, 12, 6, 0].map((shift) => {
 
 export function de(text: string): string {
   text = String(text);
-  if (b64) {
+  // a short text, such as the loader's own fixed texts, is quicker through the loops and the
+  // spare buffer than through the two fresh arrays the platform path takes
+  if (b64 && text.length > 512) {
     try {
       return decodeBytes(b64(text, { lastChunkHandling: 'strict' }));
     } catch {}
