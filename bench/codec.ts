@@ -124,26 +124,28 @@ function pick<T>(r: () => number, list: T[]): T {
 }
 
 // texts of about `size` UTF-8 bytes (ASCII: exactly) or of exactly `units` UTF-16 units
-function asciiText(size: number): string {
+export function asciiText(size: number): string {
   const r = rng(1);
   let s = '';
   while (s.length < size) s += pick(r, WORDS) + ' ';
   return s.slice(0, size);
 }
 
-function mixedText(size: number, seed: number): string {
+// `inPlane` keeps to the Basic Multilingual Plane, where the byte form is plain UTF-8
+export function mixedText(size: number, seed: number, inPlane = false): string {
   const r = rng(seed);
+  const words = inPlane ? MIXED.filter((w) => !/[\uD800-\uDFFF]/.test(w)) : MIXED;
   const parts: string[] = [];
   let bytes = 0;
   while (bytes < size) {
-    const w = (r() < 0.5 ? pick(r, MIXED) : pick(r, WORDS)) + ' ';
+    const w = (r() < 0.5 ? pick(r, words) : pick(r, WORDS)) + ' ';
     parts.push(w);
     bytes += Buffer.byteLength(w);
   }
   return parts.join('');
 }
 
-function shortTexts(count: number, units: number): string[] {
+export function shortTexts(count: number, units: number): string[] {
   const r = rng(7);
   const out: string[] = [];
   for (let k = 0; k < count; k++) {

@@ -102,6 +102,7 @@ const LENIENT_SYMBOLS: [name: string, input: string, bytes: string][] = [
   ['pad as third symbol, digit fourth', 'TW=u', '4D 2E'],
   ['single symbol last group', 'TWFuQ', '4D 61 6E 40 00 00'],
   ['two-symbol last group without pads', 'TQ', '4D 00 00'],
+  ['short last group followed by dropped characters', 'TWFuQ\n--', '4D 61 6E 40 00 00'],
   ['nothing but non-symbols', ' \n-_*', ''],
 ];
 
@@ -116,9 +117,59 @@ async function loadWithoutPlatformCodecs(): Promise<Codec> {
   }
 }
 
+// The platform's base64 as browsers ship it, in strict mode: ASCII whitespace skipped
+// anywhere, whole groups of four, pads only to close the last one, and the bits the pads
+// leave over all 0. Anything else is a SyntaxError. `taken` counts the texts it accepted.
+const STRICT_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
+const platformBase64 = {
+  taken: 0,
+  fromBase64(text: string, options?: { lastChunkHandling?: string }): Uint8Array {
+    if (typeof text != 'string') throw new TypeError('not a string');
+    if (options?.lastChunkHandling != 'strict') throw new Error('only strict reading is modelled');
+    const bare = text.replace(/[\t\n\f\r ]/g, '');
+    if (!STRICT_FORM.test(bare)) throw new SyntaxError('not strict base64');
+    platformBase64.taken++;
+    return new Uint8Array(Buffer.from(bare, 'base64'));
+  },
+  toBase64(this: Uint8Array): string {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
+  },
+};
+
+type Base64Statics = { fromBase64?: unknown };
+type Base64Proto = { toBase64?: unknown };
+const statics = Uint8Array as unknown as Base64Statics;
+const proto = Uint8Array.prototype as unknown as Base64Proto;
+const hostBase64 = [
+  Object.getOwnPropertyDescriptor(statics, 'fromBase64'),
+  Object.getOwnPropertyDescriptor(proto, 'toBase64'),
+];
+afterAll(() => {
+  delete statics.fromBase64;
+  delete proto.toBase64;
+  if (hostBase64[0]) Object.defineProperty(statics, 'fromBase64', hostBase64[0]);
+  if (hostBase64[1]) Object.defineProperty(proto, 'toBase64', hostBase64[1]);
+});
+
+// Loads the codec as it is built where the platform has (or, with `has` false, lacks)
+// Uint8Array.fromBase64 and toBase64. The codec looks for them once, when it loads; the
+// encoder, a method of every array, then stays in place for the rest of the file.
+async function loadWithPlatformBase64(has: boolean): Promise<Codec> {
+  vi.resetModules();
+  Object.assign(statics, { fromBase64: has ? platformBase64.fromBase64 : undefined });
+  if (has) proto.toBase64 = platformBase64.toBase64;
+  try {
+    return await import('./textCodec.ts');
+  } finally {
+    delete statics.fromBase64;
+    if (hostBase64[0]) Object.defineProperty(statics, 'fromBase64', hostBase64[0]);
+  }
+}
+
 const builds: [string, () => Promise<Codec>][] = [
   ['with TextEncoder/TextDecoder', async () => platformBuilt],
   ['without TextEncoder/TextDecoder', loadWithoutPlatformCodecs],
+  ['with the platform base64', () => loadWithPlatformBase64(true)],
 ];
 
 describe.each(builds)('text codec %s', (_, load) => {
@@ -200,4 +251,90 @@ it('uses the standard alphabet in its standard order with "=" as the pad', () =>
   const { textCodec } = platformBuilt;
   expect(textCodec._keyStr).toBe('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=');
   expect(textCodec.en('\u00ff\u00fe')).toBe(Buffer.from('\u00ff\u00fe', 'utf8').toString('base64'));
+});
+
+describe('the platform base64 path', () => {
+  let fast: Codec;
+  let loops: Codec;
+  beforeAll(async () => {
+    fast = await loadWithPlatformBase64(true);
+    loops = await loadWithPlatformBase64(false);
+  });
+  afterAll(() => vi.resetModules());
+
+  // encodings spoilt the ways hand-made or foreign input is: each edit either leaves the
+  // strict form (the platform must refuse it) or keeps it (its bytes must be the same)
+  const SYMBOLS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+  const junk = fc.constantFrom(
+    ' ',
+    '\n',
+    '\r\n',
+    '\t',
+    '\f',
+    '\v',
+    '\u00a0',
+    '-',
+    '_',
+    '.',
+    '=',
+    '==',
+    '\u00e9',
+    '\ud83d',
+  );
+  const edit = fc.oneof(
+    fc.tuple(fc.nat(), junk).map(
+      ([at, x]) =>
+        (s: string) =>
+          s.slice(0, at % (s.length + 1)) + x + s.slice(at % (s.length + 1)),
+    ),
+    fc.nat().map((at) => (s: string) => s.slice(0, at % (s.length + 1))),
+    fc.constant((s: string) => s.replace(/=+$/, '')),
+    fc.tuple(fc.nat(), fc.nat({ max: 64 })).map(([at, k]) => (s: string) => {
+      const i = at % Math.max(s.length, 1);
+      return s.slice(0, i) + SYMBOLS[k] + s.slice(i + 1);
+    }),
+  );
+  const dirty = fc
+    .tuple(anyText, fc.array(edit, { minLength: 1, maxLength: 3 }))
+    .map(([x, edits]) => edits.reduce((s, f) => f(s), fast.en(x)));
+  // short texts go to the loops in any case: a long clean lead-in takes them past that
+  const LEAD = 'TWFu'.repeat(130);
+  const soup = fc
+    .tuple(fc.boolean(), fc.string({ unit: fc.constantFrom(...SYMBOLS, ' ', '\n', '-', '\u00e9'), maxLength: 40 }))
+    .map(([long, x]) => (long ? LEAD + x : x));
+
+  it('encodes every text exactly as the loops do', () => {
+    fc.assert(
+      fc.property(anyText, (x) => fast.en(x) === loops.en(x)),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['encodings of any text', anyText.map((x) => loops.en(x))],
+    ['standard base64 of any bytes', byteForm.map((b) => Buffer.from(b).toString('base64'))],
+    ['spoilt encodings', dirty],
+    ['symbol soup', soup],
+  ])('decodes %s exactly as the loops do', (_, input) => {
+    fc.assert(
+      fc.property(input, (x) => fast.de(x) === loops.de(x)),
+      { numRuns: 500 },
+    );
+  });
+
+  it('takes long clean input and leaves short or lenient input to the loops', () => {
+    const take = (x: string) => {
+      const before = platformBase64.taken;
+      fast.de(x);
+      return platformBase64.taken > before;
+    };
+    const clean = [fast.en('Größe 東京 '.repeat(200)), LEAD, LEAD + 'TQ==', LEAD + 'TWE=', ' TW\r\nFu\n'.repeat(130)];
+    expect(clean.map(take)).toEqual(clean.map(() => true));
+    expect(['TQ==', 'TWFu', LEAD.slice(0, 512)].some(take)).toBe(false);
+    // what the platform would read differently: no pads, a pad inside, stray bits, junk
+    expect(LENIENT_SYMBOLS.map(([, input]) => take(LEAD + input)).filter(Boolean)).toHaveLength(4);
+    expect(['TQ', 'TWFuQ', 'TQ==TWE=', 'TW=u', 'TR==', 'TWF=', 'T-W_F.u', 'TWFu\v'].some((x) => take(LEAD + x))).toBe(
+      false,
+    );
+  });
 });

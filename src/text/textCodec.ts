@@ -2,8 +2,9 @@
 // Basic Multilingual Plane, CESU-8 style pairs outside it). The alphabet is the standard
 // one, so `en` is plain base64 of the byte form and any standard decoder can read it.
 //
-// The platform's TextEncoder/TextDecoder do most of the work when the input is one they
-// treat exactly like this codec does; everything else goes through the plain loops.
+// The platform's TextEncoder/TextDecoder and, where it has them, its base64 methods do most
+// of the work when the input is one they treat exactly like this codec does; everything else
+// goes through the plain loops.
 
 const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64;
@@ -19,14 +20,22 @@ const PAIR = new Uint16Array(4096);
 const pairBytes = new Uint8Array(PAIR.buffer);
 for (let i = 0; i < 8192; i++) pairBytes[i] = KEY_STR.charCodeAt(i & 1 ? (i >> 1) & 63 : i >> 7);
 
-const HAS_SURROGATE = /[\uD800-\uDFFF]/;
-// what a UTF-8 decoder gives that this byte form may read differently: replacement marks
-// (malformed input, or a genuine U+FFFD) and surrogates (only from four-byte sequences)
-const SUSPECT = /[\uD800-\uDFFF\uFFFD]/;
+// Surrogates are where this byte form and the platform's part: in a text its encoder joins
+// pairs and replaces lone halves; from well-formed bytes its decoder gives them only for
+// four-byte sequences. Written as a run up to the first one, the engines scan a text in one
+// tight loop (several times faster than a plain search), and a text held one byte a
+// character, which can hold none, not at all.
+const HAS_SURROGATE = /^[^\uD800-\uDFFF]*[\uD800-\uDFFF]/;
 const hasCodecs = typeof TextEncoder == 'function' && typeof TextDecoder == 'function';
-const encoder = hasCodecs ? new TextEncoder() : null;
-// the BOM is kept: here it is just another unit
-const utf8 = hasCodecs ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
+const encoder = hasCodecs && new TextEncoder();
+// the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
+const utf8 = hasCodecs && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
+// The platform's own base64, where it has one (engines ship its decoder and encoder
+// together): plain base64 of any byte form, so `en` hands every byte form to it. In `de` it
+// reads only the strict form (groups of four, pads at the very end, no stray bits), where
+// its bytes are the loops' bytes; it refuses everything else, which the lenient loops then
+// read as ever.
+const b64 = (Uint8Array as unknown as { fromBase64?(text: string, options: object): Uint8Array }).fromBase64;
 
 export type ByteForm = Uint8Array | ArrayLike<number>;
 
@@ -83,24 +92,25 @@ export function _utf8_decode(bytes: ByteForm): string {
 function decodeBytes(bytes: ByteForm, room?: Uint16Array): string {
   // below a few hundred bytes the platform decoder's fixed cost a call outweighs the loop
   if (utf8 && bytes instanceof Uint8Array && bytes.length > 512) {
-    const s = utf8.decode(bytes);
-    if (!SUSPECT.test(s)) return s;
+    try {
+      const s = utf8.decode(bytes);
+      if (!HAS_SURROGATE.test(s)) return s;
+    } catch {}
   }
   const n = bytes.length;
   const units = room || new Uint16Array(n);
   let u = 0;
+  // a byte past the end reads as undefined, which the masks turn into the 0 it counts as
   for (let i = 0; i < n; ) {
     const c = bytes[i];
     if (c < 0x80) {
       units[u++] = c;
       i += 1;
     } else if (c >= 0xc0 && c <= 0xdf) {
-      units[u++] = ((c & 0x1f) << 6) | ((i + 1 < n ? bytes[i + 1] : 0) & 63);
+      units[u++] = ((c & 0x1f) << 6) | (bytes[i + 1] & 63);
       i += 2;
     } else {
-      const b2 = i + 1 < n ? bytes[i + 1] : 0;
-      const b3 = i + 2 < n ? bytes[i + 2] : 0;
-      units[u++] = ((c & 0x0f) << 12) | ((b2 & 63) << 6) | (b3 & 63);
+      units[u++] = ((c & 0x0f) << 12) | ((bytes[i + 1] & 63) << 6) | (bytes[i + 2] & 63);
       i += 3;
     }
   }
@@ -115,6 +125,7 @@ export function en(text: string): string {
   const buf = scratch(4 * n + 4);
   const start = n + 4;
   const end = encodeInto(text, buf, start);
+  if (b64) return (buf.subarray(start, end) as unknown as { toBase64(): string }).toBase64();
   // each pair of symbols is one 16-bit store, already in memory order
   const pairs = new Uint16Array(buf.buffer, 0, 2 * n + 2);
   let g = 0;
@@ -148,6 +159,13 @@ const PLACE = [18, 12, 6, 0].map((shift) => {
 
 export function de(text: string): string {
   text = String(text);
+  // a short text, such as the loader's own fixed texts, is quicker through the loops and the
+  // spare buffer than through the two fresh arrays the platform path takes
+  if (b64 && text.length > 512) {
+    try {
+      return decodeBytes(b64(text, { lastChunkHandling: 'strict' }));
+    } catch {}
+  }
   const n = text.length;
   // One byte per character: ASCII as itself, anything else as 128, which is no symbol.
   // The bytes are then decoded in place, as the output never overtakes the input; the
@@ -182,12 +200,15 @@ export function de(text: string): string {
     const p = POS[b[i]];
     if (p != SKIP) b[m++] = p;
   }
+  // a short last group counts its missing symbols as position 0, not as the pad: they read
+  // these zeros (or, past the end of the room, undefined, which the bit operations take as
+  // 0); the output, three bytes behind every four symbols, never reaches them first
+  b.fill(0, m, m + 3);
   for (let j = from; j < m; j += 4) {
-    // a short last group counts its missing symbols as position 0, not as the pad
     const e1 = b[j];
-    const e2 = j + 1 < m ? b[j + 1] : 0;
-    const e3 = j + 2 < m ? b[j + 2] : 0;
-    const e4 = j + 3 < m ? b[j + 3] : 0;
+    const e2 = b[j + 1];
+    const e3 = b[j + 2];
+    const e4 = b[j + 3];
     b[o++] = (e1 << 2) | (e2 >> 4);
     if (e3 != PAD) b[o++] = (e2 << 4) | (e3 >> 2);
     if (e4 != PAD) b[o++] = (e3 << 6) | e4;
