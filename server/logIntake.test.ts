@@ -16,7 +16,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-intake-'));
   const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true });
   app = built.app;
-  built.openStore();
+  await built.openStore();
   db = new Database(path.join(dir, 'logs.sqlite'), { readonly: true });
 });
 

@@ -120,7 +120,9 @@ export class PostgresStore implements CopyableStore {
       await pool.end().catch(() => {});
       if (err instanceof StoreOpenError) throw err;
       const why = redact((err as Error).message || String((err as { code?: unknown }).code ?? err));
-      throw new StoreOpenError(`cannot open the store ${shown}: ${why}`);
+      const message = `cannot open the store ${shown}: ${why}`;
+      // away now is not wrong for good: a server started on first use may try again later
+      throw isUnavailable(err) ? new StoreUnavailableError(message) : new StoreOpenError(message);
     }
     return store;
   }

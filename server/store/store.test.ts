@@ -283,12 +283,12 @@ describe('a PostgreSQL store that goes away', () => {
   });
 
   it.each([
-    ['a wrong password', (u: string) => u.replace(/:[^:@]*@/, ':wrong@')],
-    ['a port nobody listens on', (u: string) => u.replace(/:\d+\//, ':1/')],
-  ])('is refused at open with %s in one masked line', async (_what, change) => {
+    ['a wrong password', (u: string) => u.replace(/:[^:@]*@/, ':wrong@'), StoreOpenError],
+    ['a port nobody listens on', (u: string) => u.replace(/:\d+\//, ':1/'), StoreUnavailableError],
+  ])('is refused at open with %s in one masked line', async (_what, change, kind) => {
     const spec = change(await cluster.database('refused'));
     const failure = (await openStore(spec, { connectTimeoutMs: 1000 }).catch((e: Error) => e)) as Error;
-    expect(failure).toBeInstanceOf(StoreOpenError);
+    expect(failure).toBeInstanceOf(kind);
     expect(failure.message).toMatch(/^cannot open the store postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:\d+\/refused: /);
     expect(failure.message).not.toContain(cluster.password);
     expect(failure.message).not.toContain(encodeURIComponent(cluster.password));
