@@ -266,13 +266,13 @@ describe('a PostgreSQL store that goes away', () => {
     const s = await openStore(spec, { connectTimeoutMs: 1000, statementTimeoutMs: 2000 });
     try {
       expect(await s.addEntries(null, [item(1, 'before')], 1)).toBe(true);
-      cluster.stop();
+      await cluster.stop();
       const started = Date.now();
       const failure = await s.addEntries(null, [item(1, 'during')], 2).catch((e: Error) => e);
       expect(failure).toBeInstanceOf(StoreUnavailableError);
       expect(Date.now() - started).toBeLessThan(5000);
       expect((failure as Error).message).not.toContain(cluster.password);
-      cluster.start();
+      await cluster.start();
       await expect
         .poll(() => s.addEntries(null, [item(1, 'after')], 3).catch(() => false), { timeout: 10_000 })
         .toBe(true);

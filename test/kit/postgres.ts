@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for the tests and the bench: initdb in a temporary folder,
 // pg_ctl on a free loopback port, removed afterwards. The real server, never a stand-in.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,9 +14,9 @@ export interface Cluster {
   /** a fresh, empty database of the cluster, as an address */
   database(name: string): Promise<string>;
   /** stops the server, keeping its files, for a fault test */
-  stop(): void;
+  stop(): Promise<void>;
   /** starts it again on the same port */
-  start(): void;
+  start(): Promise<void>;
   /** stops it and removes every file */
   remove(): void;
 }
@@ -76,15 +76,21 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     chownSync(dir, owner.uid, owner.gid);
     chownSync(pwfile, owner.uid, owner.gid);
   }
+  const command = (program: string, args: string[]): [string, string[]] =>
+    owner ? ['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]] : [path.join(bin, program), args];
   const run = (program: string, args: string[]) => {
-    const [cmd, argv] = owner
-      ? ['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]]
-      : [path.join(bin, program), args];
-    const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir });
+    const result = spawnSync(...command(program, args), { encoding: 'utf8', cwd: dir });
     if (result.status !== 0) {
       throw new Error(`${program} failed: ${(result.stderr || result.stdout || String(result.error)).trim()}`);
     }
   };
+  // a fault test stops and starts the server while its clients go on posting: no blocking there
+  const runAsync = (program: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(...command(program, args), { cwd: dir }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${program} failed: ${(stderr || stdout || err.message).trim()}`)) : resolve(),
+      );
+    });
   run('initdb', [
     '-D',
     data,
@@ -107,9 +113,9 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   const log = path.join(dir, 'server.log');
-  const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', '-t', '30', 'start']);
-  const stop = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
-  start();
+  const startArgs = ['-D', data, '-o', settings, '-l', log, '-w', '-t', '30', 'start'];
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop'];
+  run('pg_ctl', startArgs);
   const url = `postgres://marovia:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   let running = true;
   return {
@@ -128,17 +134,17 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       }
       return url.replace(/\/postgres$/, `/${name}`);
     },
-    stop() {
-      stop();
+    async stop() {
+      await runAsync('pg_ctl', stopArgs);
       running = false;
     },
-    start() {
-      start();
+    async start() {
+      await runAsync('pg_ctl', startArgs);
       running = true;
     },
     remove() {
       try {
-        if (running) stop();
+        if (running) run('pg_ctl', stopArgs);
       } finally {
         running = false;
         rmSync(dir, { recursive: true, force: true });
