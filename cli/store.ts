@@ -62,7 +62,7 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
   try {
     to = await openForCommand(toSpec);
     const now = io.now ?? Date.now;
-    let shownAt = 0;
+    let shownAt = Number.NEGATIVE_INFINITY;
     const show = (p: CopyProgress) => {
       const t = now();
       // a line a second at most, and always the last of each table

@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   // each test counts from an empty store
   const writer = new Database(path.join(dir, 'logs.sqlite'));
-  writer.exec('DELETE FROM logs');
+  writer.exec('DELETE FROM logs; DELETE FROM log_batches');
   writer.close();
 });
 
@@ -155,6 +155,24 @@ describe('log intake', () => {
       w.exec('DROP TRIGGER refuse');
       w.close();
     }
+  });
+
+  it('stores a post with a batch id once, however often it comes', async () => {
+    const body = en(JSON.stringify({ r: 'x', lg: [{ l: 1, m: 'once', n: '', t: 1 }] }));
+    const headers = { 'content-type': 'text/plain', 'vantrel-batchid': 'Ab_-09'.repeat(10) + 'zzzz' };
+    for (let i = 0; i < 3; i++) expect((await post(body, headers)).statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ message: 'once' }]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['longer than 64', 'a'.repeat(65)],
+    ['with other symbols', 'batch.1'],
+  ])('refuses a batch id that is %s with 400 and stores nothing', async (_what, id) => {
+    const body = en(JSON.stringify({ lg: [{ l: 1, m: 'm', n: '', t: 1 }] }));
+    const reply = await post(body, { 'content-type': 'text/plain', 'vantrel-batchid': id });
+    expect(reply.statusCode).toBe(400);
+    expect(rows()).toEqual([]);
   });
 
   it('answers the preflight of a cross-origin post', async () => {
