@@ -92,6 +92,8 @@ export interface LoadOptions {
   deadlineMs?: number;
   /** message of entry `j` of batch `i`; unique, so a test can count each entry once */
   message?: (i: number, j: number) => string;
+  /** batch ids are this and the batch's number (default `load-`): a new prefix for each run on one store */
+  batchPrefix?: string;
 }
 
 export interface LoadResult {
@@ -164,7 +166,7 @@ export async function postLoad(o: LoadOptions): Promise<LoadResult> {
     const count = Math.min(batch, o.entries - i * batch);
     const lg = Array.from({ length: count }, (_, j) => ({ l: 3000, m: message(i, j), n: 'load', t: Date.now() }));
     const body = en(JSON.stringify({ r: 'load', lg }));
-    const batchId = `load-${i}`;
+    const batchId = `${o.batchPrefix ?? 'load-'}${i}`;
     const giveUp = performance.now() + deadline;
     for (let attempt = 0; ; attempt++) {
       const at = (home + attempt) % o.targets.length;
