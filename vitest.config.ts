@@ -14,6 +14,7 @@ export default defineConfig({
             'test/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['test/kit/postgresSetup.ts'],
         },
       },
       {
@@ -34,6 +35,7 @@ export default defineConfig({
           name: 'load',
           include: ['test/load/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/kit/postgresSetup.ts'],
           testTimeout: 150_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -28,7 +28,10 @@ export interface ClusterOptions {
   maxConnections?: number;
 }
 
-function binDir(): string {
+const INSTALL = 'sudo apt-get update && sudo apt-get install -y postgresql';
+
+/** Where initdb and pg_ctl are, or undefined when PostgreSQL's server is not installed. */
+export function findBinDir(): string | undefined {
   const fromConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
   const candidates = [fromConfig.status === 0 ? fromConfig.stdout.trim() : ''];
   // Debian keeps the server programs per major version, beside a pg_config of the client library
@@ -36,11 +39,24 @@ function binDir(): string {
     const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => `/usr/lib/postgresql/${v}/bin`));
   }
-  const found = candidates.find((dir) => dir !== '' && existsSync(path.join(dir, 'initdb')));
+  return candidates.find((dir) => dir !== '' && existsSync(path.join(dir, 'initdb')));
+}
+
+/** Installs Debian's postgresql when it is missing and this is root on a machine with apt-get, as for chromium. */
+export function ensurePostgres(): void {
+  if (findBinDir() !== undefined || process.getuid?.() !== 0) return;
+  if (spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status !== 0) return;
+  process.stderr.write("PostgreSQL is missing; installing Debian's postgresql with apt-get\n");
+  execFileSync('sh', ['-c', 'apt-get update && apt-get install -y postgresql'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function binDir(): string {
+  const found = findBinDir();
   if (found === undefined) {
-    throw new Error(
-      "PostgreSQL's server programs (initdb, pg_ctl) are not installed; install them with: apt-get install postgresql",
-    );
+    throw new Error(`the store tests need PostgreSQL's server programs (initdb, pg_ctl); install them with: ${INSTALL}`);
   }
   return found;
 }
