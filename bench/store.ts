@@ -47,7 +47,9 @@ function launchColumns(from: number, count: number): unknown[][] {
       `${10 + rand(5)}`,
       `2.${rand(4)}`,
     ];
-    row.forEach((v, c) => cols[c].push(v));
+    row.forEach((v, c) => {
+      cols[c].push(v);
+    });
   }
   return cols;
 }
@@ -63,7 +65,9 @@ function logColumns(count: number): unknown[][] {
       version,
       i % 7 === 0 ? 6000 : 3000,
       `{"SiteId":"${site}","SiteVersion":"${version}"}`,
-    ].forEach((v, c) => cols[c].push(v));
+    ].forEach((v, c) => {
+      cols[c].push(v);
+    });
   }
   return cols;
 }

@@ -1,14 +1,11 @@
-// `marovia store copy` from an SQLite file into a real PostgreSQL cluster.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `marovia store copy` from an SQLite file into a real PostgreSQL place.cluster.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../server/store/index.ts';
-import { type Cluster, startCluster } from '../test/kit/postgres.ts';
+import { useCluster } from '../test/kit/cluster.ts';
 import { main } from './store.ts';
 
-let dir: string;
-let cluster: Cluster;
+const place = useCluster('marovia-copy-');
 let source: string;
 
 const ENTRIES = 25;
@@ -25,9 +22,7 @@ const launch = (at: number) => ({
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'marovia-copy-'));
-  cluster = await startCluster();
-  source = `sqlite:${path.join(dir, 'logs.sqlite')}`;
+  source = `sqlite:${path.join(place.dir, 'logs.sqlite')}`;
   const s = await openStore(source);
   for (let i = 1; i <= ENTRIES; i++) {
     await s.addEntries(
@@ -39,10 +34,6 @@ beforeAll(async () => {
     if (i % 4 === 0) await s.addLaunch(launch(2000 + i));
   }
   await s.close();
-}, 60_000);
-afterAll(() => {
-  cluster?.remove();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function copy(argv: string[]): Promise<string> {
@@ -71,14 +62,14 @@ async function withStore<T>(spec: string, fn: (s: Store) => Promise<T>): Promise
 
 describe('marovia store copy', () => {
   it('copies every table with its ids, showing progress, the password masked', async () => {
-    const target = await cluster.database('copy1');
+    const target = await place.cluster.database('copy1');
     const out = await copy(['--from', source, '--to', target, '--batch', '10']);
     expect(out).toContain('logs: 0 of 25\n');
     expect(out).toContain('logs: 25 of 25\n');
     expect(out).toMatch(
       /copied 25 log entries, 20 batch ids and 6 launches from sqlite:.*logs\.sqlite to postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:\d+\/copy1\n$/,
     );
-    expect(out).not.toContain(cluster.password);
+    expect(out).not.toContain(place.cluster.password);
     const want = await withStore(source, everything);
     expect(await withStore(target, everything)).toEqual(want);
     // the target goes on where the copy stopped
@@ -91,7 +82,7 @@ describe('marovia store copy', () => {
   });
 
   it('finishes a copy that stopped halfway when run again, storing nothing twice', async () => {
-    const target = await cluster.database('copy2');
+    const target = await place.cluster.database('copy2');
     await copy(['--from', source, '--to', target]);
     await withStore(target, (s) =>
       s
@@ -107,7 +98,7 @@ describe('marovia store copy', () => {
     [
       'a target a server has written to',
       async () => {
-        const target = await cluster.database('copy3');
+        const target = await place.cluster.database('copy3');
         await withStore(target, (s) => s.addEntries(null, [{ l: 1, m: 'own', n: 'app', t: 1 }], 1).then(() => {}));
         return ['--from', source, '--to', target];
       },
@@ -115,7 +106,12 @@ describe('marovia store copy', () => {
     ],
     [
       'a source that is not there',
-      async () => ['--from', `sqlite:${path.join(dir, 'none.sqlite')}`, '--to', await cluster.database('copy4')],
+      async () => [
+        '--from',
+        `sqlite:${path.join(place.dir, 'none.sqlite')}`,
+        '--to',
+        await place.cluster.database('copy4'),
+      ],
       /^no log store at .*none\.sqlite$/,
     ],
     ['the same store twice', async () => ['--from', source, '--to', source], /^--from and --to name the same store /],
@@ -126,14 +122,14 @@ describe('marovia store copy', () => {
         '--from',
         source,
         '--to',
-        `postgres://marovia:${encodeURIComponent(cluster.password)}@127.0.0.1:1/x`,
+        `postgres://marovia:${encodeURIComponent(place.cluster.password)}@127.0.0.1:1/x`,
       ],
       /^cannot open the store postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:1\/x: /,
     ],
   ])('refuses %s in one line', async (_what, argv, message) => {
     const failure = (await copy(await argv()).catch((e: Error) => e)) as Error;
     expect(failure.message).toMatch(message);
-    expect(failure.message).not.toContain(cluster.password);
+    expect(failure.message).not.toContain(place.cluster.password);
     expect(failure.message).not.toContain('\n');
   });
 });

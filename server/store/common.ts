@@ -1,6 +1,6 @@
 // What both stores share: reading stamps out of messages, the filters as SQL, row shapes.
 // The SQL here is the portable kind (`?` placeholders) that each store runs as it must.
-import { type EntryFilter, type LogItem, StoreInputError } from './types.ts';
+import { type CopyTable, type EntryFilter, type LaunchRecord, type LogItem, StoreInputError } from './types.ts';
 
 export interface Stamps {
   site: string | null;
@@ -99,17 +99,7 @@ export function entryQuery(f: EntryFilter): { sql: string; params: unknown[] } {
 export const LAUNCH_COLUMNS =
   'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version';
 
-export function launchRow(l: {
-  at: number;
-  site: string;
-  installId: string | null;
-  installedVersion: string | null;
-  announcedVersion: string | null;
-  platform: string | null;
-  model: string | null;
-  osVersion: string | null;
-  appVersion: string | null;
-}): unknown[] {
+export function launchRow(l: LaunchRecord): unknown[] {
   return [
     l.at,
     l.site,
@@ -129,3 +119,13 @@ export const COPY_TABLES = {
   log_batches: { key: 'batch_id', columns: ['batch_id', 'received'] },
   launches: { key: 'id', columns: ['id', ...LAUNCH_COLUMNS.split(', ')] },
 } as const;
+
+/** One page of a table along its key, for a copy. */
+export function pageQuery(table: CopyTable, after: number | string | null, limit: number) {
+  const { key, columns } = COPY_TABLES[table];
+  const where = after === null ? '' : ` WHERE ${key} > ?`;
+  return {
+    sql: `SELECT ${columns.join(', ')} FROM ${table}${where} ORDER BY ${key} LIMIT ?`,
+    params: after === null ? [limit] : [after, limit],
+  };
+}

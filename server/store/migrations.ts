@@ -1,5 +1,6 @@
 // Numbered migrations kept beside this file: `NNNN_name.sql` for both stores, or
-// `NNNN_name.sqlite.sql` and `NNNN_name.postgres.sql` where their SQL differs.
+// `NNNN_name.sqlite.sql` and `NNNN_name.postgres.sql` where their SQL differs more than the
+// words below, which each store spells its own way.
 import { readdirSync, readFileSync } from 'node:fs';
 import { StoreOpenError } from './types.ts';
 
@@ -14,6 +15,12 @@ export interface Migration {
 /** Where each store records the migrations it has applied, one row each. */
 export const SCHEMA_TABLE = 'marovia_schema';
 
+const WORDS: Record<Dialect, Record<string, string>> = {
+  // AUTOINCREMENT: an id is never given twice, even after the newest entries were deleted
+  sqlite: { id: 'INTEGER PRIMARY KEY AUTOINCREMENT', bytes: 'BINARY' },
+  postgres: { id: 'BIGSERIAL PRIMARY KEY', bytes: '"C"' },
+};
+
 const DIR = new URL('./migrations/', import.meta.url);
 const FILE = /^(\d{4})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
 
@@ -24,7 +31,12 @@ export function migrationsFor(dialect: Dialect, dir: URL = DIR): Migration[] {
     if (m === null || (m[3] !== undefined && m[3] !== dialect)) continue;
     const version = Number(m[1]);
     if (found.has(version)) throw new Error(`two migrations numbered ${m[1]} for ${dialect} in ${dir.pathname}`);
-    found.set(version, { version, name: m[2], sql: readFileSync(new URL(file, dir), 'utf8') });
+    const sql = readFileSync(new URL(file, dir), 'utf8').replace(/\{\{(\w+)\}\}/g, (all, word: string) => {
+      const spelled = WORDS[dialect][word];
+      if (spelled === undefined) throw new Error(`migration ${file} uses the unknown word ${all}`);
+      return spelled;
+    });
+    found.set(version, { version, name: m[2], sql });
   }
   const list = [...found.values()].sort((a, b) => a.version - b.version);
   list.forEach((m, i) => {

@@ -1,16 +1,8 @@
 import pg from 'pg';
-import { COPY_TABLES, entryQuery, entryRows, LAUNCH_COLUMNS, launchRow } from './common.ts';
+import { COPY_TABLES, entryQuery, pageQuery, entryRows, LAUNCH_COLUMNS, launchRow } from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
-import {
-  type CopyableStore,
-  type CopyTable,
-  type EntryFilter,
-  type LaunchRecord,
-  type LogItem,
-  StoreOpenError,
-  type StoredEntry,
-  StoreUnavailableError,
-} from './types.ts';
+import type * as S from './types.ts';
+import { StoreOpenError, StoreUnavailableError } from './types.ts';
 
 export interface PostgresOptions {
   /** connections held at most by this process (default 10) */
@@ -84,7 +76,7 @@ export function isUnavailable(err: unknown): boolean {
 
 const SCHEMA_LOCK = 7_305_113_921; // any fixed number, the same for every instance
 
-export class PostgresStore implements CopyableStore {
+export class PostgresStore implements S.CopyableStore {
   private constructor(
     private readonly pool: pg.Pool,
     readonly shown: string,
@@ -167,7 +159,7 @@ export class PostgresStore implements CopyableStore {
     }
   }
 
-  async addEntries(requestId: string | null, items: LogItem[], received: number, batchId?: string): Promise<boolean> {
+  async addEntries(requestId: string | null, items: S.LogItem[], received: number, batchId?: string): Promise<boolean> {
     const rows = entryRows(requestId, items, received);
     // one statement with the entries as arrays: one round trip and one plan, whatever the count
     const columns = [2, 3, 4, 5, 6, 7].map((i) => rows.map((r) => r[i]));
@@ -191,12 +183,12 @@ export class PostgresStore implements CopyableStore {
     return fresh > 0;
   }
 
-  async readEntries(filter: EntryFilter): Promise<StoredEntry[]> {
+  async readEntries(filter: S.EntryFilter): Promise<S.StoredEntry[]> {
     const { sql, params } = entryQuery(filter);
-    return this.run<StoredEntry & pg.QueryResultRow>(numberPlaceholders(sql), params);
+    return this.run<S.StoredEntry & pg.QueryResultRow>(numberPlaceholders(sql), params);
   }
 
-  async addLaunch(launch: LaunchRecord): Promise<void> {
+  async addLaunch(launch: S.LaunchRecord): Promise<void> {
     await this.run({
       name: 'marovia-add-launch',
       text: `INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
@@ -219,14 +211,12 @@ export class PostgresStore implements CopyableStore {
     return (await this.run(numberPlaceholders(sql), params)) as T[];
   }
 
-  async readRows(table: CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]> {
-    const { key, columns } = COPY_TABLES[table];
-    const where = after === null ? '' : ` WHERE ${key} > ?`;
-    const params = after === null ? [limit] : [after, limit];
-    return this.query(`SELECT ${columns.join(', ')} FROM ${table}${where} ORDER BY ${key} LIMIT ?`, params);
+  async readRows(table: S.CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]> {
+    const { sql, params } = pageQuery(table, after, limit);
+    return this.query(sql, params);
   }
 
-  async writeRows(table: CopyTable, rows: Record<string, unknown>[]): Promise<void> {
+  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
     if (rows.length === 0) return;
     const { key, columns } = COPY_TABLES[table];
     const values: unknown[] = [];

@@ -1,18 +1,10 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { COPY_TABLES, entryQuery, entryRows, LAUNCH_COLUMNS, LOG_COLUMNS, launchRow } from './common.ts';
+import { COPY_TABLES, entryQuery, pageQuery, entryRows, LAUNCH_COLUMNS, LOG_COLUMNS, launchRow } from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
-import {
-  type CopyableStore,
-  type CopyTable,
-  type EntryFilter,
-  type LaunchRecord,
-  type LogItem,
-  StoreOpenError,
-  type StoredEntry,
-  StoreUnavailableError,
-} from './types.ts';
+import type * as S from './types.ts';
+import { StoreOpenError, StoreUnavailableError } from './types.ts';
 
 export interface SqliteOptions {
   /** refuse to make a new file (a reader has nothing to read in a store that is not there) */
@@ -71,7 +63,7 @@ export function migrateSqlite(db: Database.Database, shown: string, all: Migrati
   }).immediate();
 }
 
-export class SqliteStore implements CopyableStore {
+export class SqliteStore implements S.CopyableStore {
   readonly db: Database.Database;
   readonly shown: string;
   private readonly insertEntry: Database.Statement;
@@ -79,7 +71,7 @@ export class SqliteStore implements CopyableStore {
   private readonly insertLaunch: Database.Statement;
   private readonly addAll: (
     requestId: string | null,
-    items: LogItem[],
+    items: S.LogItem[],
     received: number,
     batchId: string | undefined,
   ) => boolean;
@@ -115,16 +107,16 @@ export class SqliteStore implements CopyableStore {
     });
   }
 
-  async addEntries(requestId: string | null, items: LogItem[], received: number, batchId?: string): Promise<boolean> {
+  async addEntries(requestId: string | null, items: S.LogItem[], received: number, batchId?: string): Promise<boolean> {
     return unavailable(() => this.addAll(requestId, items, received, batchId));
   }
 
-  async readEntries(filter: EntryFilter): Promise<StoredEntry[]> {
+  async readEntries(filter: S.EntryFilter): Promise<S.StoredEntry[]> {
     const { sql, params } = entryQuery(filter);
-    return unavailable(() => this.db.prepare(sql).all(...params) as StoredEntry[]);
+    return unavailable(() => this.db.prepare(sql).all(...params) as S.StoredEntry[]);
   }
 
-  async addLaunch(launch: LaunchRecord): Promise<void> {
+  async addLaunch(launch: S.LaunchRecord): Promise<void> {
     unavailable(() => this.insertLaunch.run(...launchRow(launch)));
   }
 
@@ -143,14 +135,12 @@ export class SqliteStore implements CopyableStore {
     return unavailable(() => this.db.prepare(sql).all(...params) as T[]);
   }
 
-  async readRows(table: CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]> {
-    const { key, columns } = COPY_TABLES[table];
-    const where = after === null ? '' : ` WHERE ${key} > ?`;
-    const params = after === null ? [limit] : [after, limit];
-    return this.query(`SELECT ${columns.join(', ')} FROM ${table}${where} ORDER BY ${key} LIMIT ?`, params);
+  async readRows(table: S.CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]> {
+    const { sql, params } = pageQuery(table, after, limit);
+    return this.query(sql, params);
   }
 
-  async writeRows(table: CopyTable, rows: Record<string, unknown>[]): Promise<void> {
+  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
     const { key, columns } = COPY_TABLES[table];
     const insert = this.db.prepare(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT (${key}) DO NOTHING`,

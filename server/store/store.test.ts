@@ -1,34 +1,25 @@
-// One table of store behaviour, run on an SQLite file and on a real PostgreSQL cluster.
+// One table of store behaviour, run on an SQLite file and on a real PostgreSQL place.cluster.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cluster, startCluster } from '../../test/kit/postgres.ts';
+import { useCluster } from '../../test/kit/cluster.ts';
 import { migrationsFor } from './migrations.ts';
 import { openStore } from './open.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import { type CopyableStore, type LogItem, StoreInputError, StoreOpenError, StoreUnavailableError } from './types.ts';
 
-let dir: string;
-let cluster: Cluster;
+const place = useCluster('marovia-store-');
 let fresh = 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'marovia-store-'));
-  cluster = await startCluster();
-}, 60_000);
-afterAll(() => {
-  cluster?.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 type Kind = 'sqlite' | 'postgres';
-/** An empty store of its own for each test: a new file, or a new database of the cluster. */
+/** An empty store of its own for each test: a new file, or a new database of the place.cluster. */
 async function emptySpec(kind: Kind): Promise<string> {
   fresh += 1;
-  return kind === 'sqlite' ? `sqlite:${path.join(dir, `s${fresh}.sqlite`)}` : cluster.database(`db${fresh}`);
+  return kind === 'sqlite'
+    ? `sqlite:${path.join(place.dir, `s${fresh}.sqlite`)}`
+    : place.cluster.database(`db${fresh}`);
 }
 
 const item = (l: number, m: string, n = 'app', t = 1): LogItem => ({ l, m, n, t });
@@ -234,7 +225,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
 
 describe('the first server’s SQLite file', () => {
   it('is adopted with its entries, made as that server made it', async () => {
-    const file = path.join(dir, 'today.sqlite');
+    const file = path.join(place.dir, 'today.sqlite');
     const db = new Database(file);
     db.exec(`CREATE TABLE IF NOT EXISTS logs (
       id INTEGER PRIMARY KEY AUTOINCREMENT, received INTEGER NOT NULL, request_id TEXT, site TEXT,
@@ -254,25 +245,25 @@ describe('the first server’s SQLite file', () => {
   });
 
   it('is refused in one line when the file is no store at all', async () => {
-    const file = path.join(dir, 'not-a-store.sqlite');
-    (await import('node:fs')).writeFileSync(file, 'x'.repeat(4096));
+    const file = path.join(place.dir, 'not-a-store.sqlite');
+    writeFileSync(file, 'x'.repeat(4096));
     await expect(openStore(`sqlite:${file}`)).rejects.toThrow(/^.*not-a-store\.sqlite is not a marovia log store \(/);
   });
 });
 
 describe('a PostgreSQL store that goes away', () => {
   it('fails fast as unavailable, never naming the password, and works again when it is back', async () => {
-    const spec = await cluster.database('away');
+    const spec = await place.cluster.database('away');
     const s = await openStore(spec, { connectTimeoutMs: 1000, statementTimeoutMs: 2000 });
     try {
       expect(await s.addEntries(null, [item(1, 'before')], 1)).toBe(true);
-      await cluster.stop();
+      await place.cluster.stop();
       const started = Date.now();
       const failure = await s.addEntries(null, [item(1, 'during')], 2).catch((e: Error) => e);
       expect(failure).toBeInstanceOf(StoreUnavailableError);
       expect(Date.now() - started).toBeLessThan(5000);
-      expect((failure as Error).message).not.toContain(cluster.password);
-      await cluster.start();
+      expect((failure as Error).message).not.toContain(place.cluster.password);
+      await place.cluster.start();
       await expect
         .poll(() => s.addEntries(null, [item(1, 'after')], 3).catch(() => false), { timeout: 10_000 })
         .toBe(true);
@@ -286,11 +277,11 @@ describe('a PostgreSQL store that goes away', () => {
     ['a wrong password', (u: string) => u.replace(/:[^:@]*@/, ':wrong@'), StoreOpenError],
     ['a port nobody listens on', (u: string) => u.replace(/:\d+\//, ':1/'), StoreUnavailableError],
   ])('is refused at open with %s in one masked line', async (_what, change, kind) => {
-    const spec = change(await cluster.database('refused'));
+    const spec = change(await place.cluster.database('refused'));
     const failure = (await openStore(spec, { connectTimeoutMs: 1000 }).catch((e: Error) => e)) as Error;
     expect(failure).toBeInstanceOf(kind);
     expect(failure.message).toMatch(/^cannot open the store postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:\d+\/refused: /);
-    expect(failure.message).not.toContain(cluster.password);
-    expect(failure.message).not.toContain(encodeURIComponent(cluster.password));
+    expect(failure.message).not.toContain(place.cluster.password);
+    expect(failure.message).not.toContain(encodeURIComponent(place.cluster.password));
   });
 });

@@ -56,7 +56,9 @@ export function ensurePostgres(): void {
 function binDir(): string {
   const found = findBinDir();
   if (found === undefined) {
-    throw new Error(`the store tests need PostgreSQL's server programs (initdb, pg_ctl); install them with: ${INSTALL}`);
+    throw new Error(
+      `the store tests need PostgreSQL's server programs (initdb, pg_ctl); install them with: ${INSTALL}`,
+    );
   }
   return found;
 }

@@ -10,7 +10,7 @@ CREATE TABLE IF NOT EXISTS log_batches (
 CREATE INDEX IF NOT EXISTS log_batches_received ON log_batches (received);
 
 CREATE TABLE IF NOT EXISTS launches (
-  id BIGSERIAL PRIMARY KEY,
+  id {{id}},
   at BIGINT NOT NULL,
   site TEXT NOT NULL,
   install_id TEXT,

@@ -1,11 +1,13 @@
+-- The log table as the first server made it; IF NOT EXISTS adopts a file that server wrote.
+-- {{id}} is each store's own growing key; {{bytes}} a collation that compares bytes, so the
+-- logger ranges ("NAME." up to "NAME/") match the same names whatever the database's collation.
 CREATE TABLE IF NOT EXISTS logs (
-  id BIGSERIAL PRIMARY KEY,
+  id {{id}},
   received BIGINT NOT NULL,
   request_id TEXT,
   site TEXT,
   level INTEGER NOT NULL,
-  -- logger ranges ("NAME." up to "NAME/") compare bytes, as on SQLite, whatever the database collation
-  logger TEXT COLLATE "C" NOT NULL,
+  logger TEXT COLLATE {{bytes}} NOT NULL,
   message TEXT NOT NULL,
   time BIGINT NOT NULL
 );
