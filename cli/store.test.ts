@@ -1,5 +1,7 @@
 // `marovia store copy` from an SQLite file into a real PostgreSQL place.cluster.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../server/store/index.ts';
 import { useCluster } from '../test/kit/cluster.ts';
@@ -35,6 +37,20 @@ beforeAll(async () => {
   }
   await s.close();
 });
+
+const BIN = fileURLToPath(new URL('../bin/marovia.mjs', import.meta.url));
+
+/** The real command in a process of its own: exit code and both streams. */
+function marovia(argv: string[], env: Record<string, string> = {}) {
+  return new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      [BIN, ...argv],
+      { env: { ...process.env, ...env }, timeout: 30_000 },
+      (_e, out, err) => resolve({ code: child.exitCode ?? 1, out, err }),
+    );
+  });
+}
 
 async function copy(argv: string[]): Promise<string> {
   let out = '';
@@ -131,5 +147,60 @@ describe('marovia store copy', () => {
     expect(failure.message).toMatch(message);
     expect(failure.message).not.toContain(place.cluster.password);
     expect(failure.message).not.toContain('\n');
+  });
+
+  it('applies the migrations once when several processes open a new store at the same moment', async () => {
+    const target = `sqlite:${path.join(place.dir, 'together.sqlite')}`;
+    const runs = await Promise.all(
+      [1, 2, 3, 4].map(() => marovia(['store', 'copy', '--from', source, '--to', target])),
+    );
+    expect(runs.map((r) => [r.code, r.err.trim().split('\n').at(-1)])).toEqual(
+      runs.map(() => [0, expect.stringMatching(/^copied 25 log entries/)]),
+    );
+    await withStore(target, async (s) => {
+      expect(await s.query('SELECT version FROM marovia_schema ORDER BY version')).toEqual([
+        { version: 1 },
+        { version: 2 },
+      ]);
+      expect(await everything(s)).toEqual(await withStore(source, everything));
+    });
+  });
+});
+
+describe('--store and MAROVIA_STORE on the other commands', () => {
+  it('has marovia logs read a PostgreSQL store, named by the flag or the environment', async () => {
+    const target = await place.cluster.database('logs');
+    await copy(['--from', source, '--to', target]);
+    const byFlag = await marovia(['logs', '--store', target, '--json', '--limit', '2', '--site', 'demo']);
+    const byEnv = await marovia(['logs', '--json', '--limit', '2', '--site', 'demo'], { MAROVIA_STORE: target });
+    for (const { code, out } of [byFlag, byEnv]) {
+      expect(code).toBe(0);
+      expect(
+        out
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l).id),
+      ).toEqual([24, 25]);
+    }
+  });
+
+  it.each([
+    [
+      ['serve', '--port', '0', '--store', 'mysql://u:secret@h/db'],
+      /^marovia: --store "mysql:\/\/u:\*\*\*@h\/db" is neither/,
+    ],
+    [
+      ['logs', '--store', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: cannot open the store postgres:\/\/u:\*\*\*@127\.0\.0\.1:1\/db: /,
+    ],
+    [
+      ['logs', '--store', 'sqlite:x', '--db', 'y'],
+      /^marovia: give the store once: --store, or --db \/ --data, not both$/,
+    ],
+  ])('refuses %j in one line, the password masked', async (argv, message) => {
+    const { code, err } = await marovia(argv);
+    expect(code).toBe(2);
+    expect(err.trim()).toMatch(message);
+    expect(err).not.toContain('secret');
   });
 });

@@ -83,10 +83,12 @@ export class SqliteStore implements S.CopyableStore {
     let db: Database.Database | undefined;
     try {
       db = new Database(file, { fileMustExist: opts.mustExist === true });
+      // a process that starts beside another waits for the other's migrations, however long they take
+      db.pragma('busy_timeout = 30000');
       // readers (`marovia logs --follow`) keep reading while the server writes
       db.pragma('journal_mode = WAL');
-      db.pragma(`busy_timeout = ${opts.busyMs ?? 2000}`);
       migrateSqlite(db, this.shown, opts.migrations ?? migrationsFor('sqlite'));
+      db.pragma(`busy_timeout = ${opts.busyMs ?? 2000}`);
     } catch (err) {
       db?.close();
       if (err instanceof StoreOpenError) throw err;
