@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskSpec, parseStoreSpec, redactorFor, storeFromEnv } from './open.ts';
+import { toPostgres } from './postgres.ts';
 
 describe('a store address', () => {
   it.each([
@@ -41,5 +42,23 @@ describe('a store address', () => {
     expect(storeFromEnv('sqlite:a', { MAROVIA_STORE: 'sqlite:b' })).toBe('sqlite:a');
     expect(storeFromEnv(undefined, { MAROVIA_STORE: 'sqlite:b' })).toBe('sqlite:b');
     expect(storeFromEnv(undefined, { MAROVIA_STORE: ' ' })).toBeUndefined();
+  });
+});
+
+describe('portable SQL as PostgreSQL reads it', () => {
+  it.each([
+    ['SELECT a FROM t WHERE b = ? AND c IN (?, ?)', 'SELECT a FROM t WHERE b = $1 AND c IN ($2, $3)'],
+    ["SELECT '?', 'it''s ?', \"odd?\" FROM t WHERE x = ?", "SELECT '?', 'it''s ?', \"odd?\" FROM t WHERE x = $1"],
+    ['SELECT 1 -- why?\nFROM t /* or? */ WHERE x = ?', 'SELECT 1 -- why?\nFROM t /* or? */ WHERE x = $1'],
+    [
+      'SELECT COUNT(*) AS failureFree FROM t ORDER BY failureFree',
+      'SELECT COUNT(*) AS "failureFree" FROM t ORDER BY "failureFree"',
+    ],
+    [
+      'SELECT site_version, at / 86400000 AS day FROM launches',
+      'SELECT site_version, at / 86400000 AS day FROM launches',
+    ],
+  ])('%s', (sql, rewritten) => {
+    expect(toPostgres(sql)).toBe(rewritten);
   });
 });

@@ -14,8 +14,14 @@ export interface PostgresOptions {
   migrations?: Migration[];
 }
 
-/** Rewrites `?` placeholders to `$1`, `$2`…, leaving those in strings, quoted names and comments. */
-export function numberPlaceholders(sql: string): string {
+const WORD = /[A-Za-z_][A-Za-z0-9_$]*/y;
+
+/**
+ * Portable SQL as PostgreSQL reads it: `?` placeholders become `$1`, `$2`…, and a mixed-case
+ * name (an alias such as `failureFree`) is quoted, since PostgreSQL would fold it to lower case
+ * where SQLite keeps it. Strings, quoted names and comments are left as they are.
+ */
+export function toPostgres(sql: string): string {
   let out = '';
   let n = 0;
   for (let i = 0; i < sql.length; i++) {
@@ -31,6 +37,12 @@ export function numberPlaceholders(sql: string): string {
     } else if (c === '/' && sql[i + 1] === '*') {
       end = sql.indexOf('*/', i + 2);
       end = end === -1 ? sql.length - 1 : end + 1;
+    } else if (/[A-Za-z_]/.test(c) && !/[A-Za-z0-9_$]/.test(sql[i - 1] ?? ' ')) {
+      WORD.lastIndex = i;
+      const word = (WORD.exec(sql) as RegExpExecArray)[0];
+      out += /[a-z]/.test(word) && /[A-Z]/.test(word) ? `"${word}"` : word;
+      i += word.length - 1;
+      continue;
     }
     if (end !== -1) {
       out += sql.slice(i, end + 1);
@@ -185,7 +197,7 @@ export class PostgresStore implements S.CopyableStore {
 
   async readEntries(filter: S.EntryFilter): Promise<S.StoredEntry[]> {
     const { sql, params } = entryQuery(filter);
-    return this.run<S.StoredEntry & pg.QueryResultRow>(numberPlaceholders(sql), params);
+    return this.run<S.StoredEntry & pg.QueryResultRow>(toPostgres(sql), params);
   }
 
   async addLaunch(launch: S.LaunchRecord): Promise<void> {
@@ -208,7 +220,7 @@ export class PostgresStore implements S.CopyableStore {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.run(numberPlaceholders(sql), params)) as T[];
+    return (await this.run(toPostgres(sql), params)) as T[];
   }
 
   async readRows(table: S.CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]> {

@@ -90,6 +90,18 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     ]);
   });
 
+  it('keeps the case of a mixed-case alias, also where the query refers to it', async () => {
+    const rows = await store.query(
+      `SELECT logger, COUNT(*) AS entryCount, 'it''s "MixedCase" ?' AS note -- a comment? withCase
+       FROM logs GROUP BY logger ORDER BY entryCount DESC, logger LIMIT ?`,
+      [2],
+    );
+    expect(rows).toEqual([
+      { logger: 'app', entryCount: 1, note: 'it\'s "MixedCase" ?' },
+      { logger: 'marovia.loader', entryCount: 1, note: 'it\'s "MixedCase" ?' },
+    ]);
+  });
+
   it('stores a batch once: a repeat, even at the same moment, stores nothing', async () => {
     const s = await openStore(await emptySpec(kind));
     try {
