@@ -29,10 +29,14 @@ const SITE = 'site-1';
 /** Deterministic launch rows: 3 sites, 60 days, 8 versions, 2 platforms, 4 app versions, 50 000 installs. */
 function launchColumns(from: number, count: number): unknown[][] {
   const cols: unknown[][] = Array.from({ length: 9 }, () => []);
-  let x = from * 2654435761;
+  // mulberry32, seeded by the first row: the low bits of a plain LCG repeat, which would tie
+  // the columns together
+  let x = from + 0x9e3779b9;
   const rand = (n: number) => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x % n;
+    x = (x + 0x6d2b79f5) | 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
   };
   for (let i = from; i < from + count; i++) {
     const version = `1.${rand(8)}.0`;

@@ -161,6 +161,7 @@ describe('marovia store copy', () => {
       expect(await s.query('SELECT version FROM marovia_schema ORDER BY version')).toEqual([
         { version: 1 },
         { version: 2 },
+        { version: 3 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });

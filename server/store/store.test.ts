@@ -173,6 +173,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     expect(versions).toEqual([
       { version: 1, name: 'logs' },
       { version: 2, name: 'batches_launches' },
+      { version: 3, name: 'launch_day_stats' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -187,7 +188,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(2\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(3\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });
