@@ -134,8 +134,14 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const startArgs = ['-D', data, '-o', settings, '-l', log, '-w', '-t', '30', 'start'];
   const stopArgs = ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop'];
   run('pg_ctl', startArgs);
-  const url = `postgres://marovia:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   let running = true;
+  // a test process that dies before its clean-up must not leave a server running behind it
+  const leftBehind = () => {
+    if (running) spawnSync(...command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']), { cwd: dir });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
+  const url = `postgres://marovia:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   return {
     url,
     password,
@@ -166,6 +172,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       } finally {
         running = false;
         rmSync(dir, { recursive: true, force: true });
+        process.off('exit', leftBehind);
       }
     },
   };
