@@ -11,10 +11,11 @@ import { MAX_LOG_BODY } from './logIntake.ts';
 let dir: string;
 let app: FastifyInstance;
 let db: Database.Database;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-intake-'));
-  const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true });
+  const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true, log: (l) => logged.push(l) });
   app = built.app;
   await built.openStore();
   db = new Database(path.join(dir, 'logs.sqlite'), { readonly: true });
@@ -173,6 +174,26 @@ describe('log intake', () => {
     const reply = await post(body, { 'content-type': 'text/plain', 'vantrel-batchid': id });
     expect(reply.statusCode).toBe(400);
     expect(rows()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After while another writer holds the store past the wait, and stores later', async () => {
+    const body = en(JSON.stringify({ lg: [{ l: 1, m: 'held', n: '', t: 1 }] }));
+    const holder = new Database(path.join(dir, 'logs.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await post(body);
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('2');
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect((await post(body)).statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ message: 'held' }]);
+    expect(logged).toEqual([
+      'log store unavailable, answering 503 until it is back: the log store is busy or cannot be written (database is locked)',
+      'log store answering again',
+    ]);
   });
 
   it('answers the preflight of a cross-origin post', async () => {
