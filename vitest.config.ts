@@ -14,6 +14,7 @@ export default defineConfig({
             'test/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['test/kit/postgresSetup.ts'],
         },
       },
       {
@@ -24,6 +25,19 @@ export default defineConfig({
           globalSetup: ['test/e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // server processes on a real PostgreSQL under bounded load; one file at a time, the
+        // machine's cores are theirs
+        test: {
+          name: 'load',
+          include: ['test/load/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/kit/postgresSetup.ts'],
+          testTimeout: 150_000,
+          hookTimeout: 60_000,
           fileParallelism: false,
         },
       },

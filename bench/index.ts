@@ -2,7 +2,7 @@
 
 import { existsSync } from 'node:fs';
 
-const SUITES = ['codec', 'codecChromium', 'logger', 'startup'];
+const SUITES = ['codec', 'codecChromium', 'logger', 'startup', 'store'];
 
 for (const name of SUITES) {
   const file = new URL(`./${name}.ts`, import.meta.url);

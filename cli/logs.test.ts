@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/text/textCodec.ts';
-import { LogStore } from '../server/logStore.ts';
+import { openStore, type Store } from '../server/store/index.ts';
 import { main, type LogsIO } from './logs.ts';
 
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
@@ -17,23 +17,27 @@ const exception = JSON.stringify({
 });
 
 let dir: string;
-let store: LogStore;
+let store: Store;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-logs-'));
-  store = new LogStore(path.join(dir, 'logs.sqlite'));
+  store = await openStore(`sqlite:${path.join(dir, 'logs.sqlite')}`);
   // entry ids 1..4, received at the times given, oldest first
-  store.add(
+  await store.addEntries(
     'r1',
     [{ l: 2000, m: '{"SiteId":"demo","step":"started"}', n: 'app', t: NOW - 120 * MIN }],
     NOW - 120 * MIN,
   );
-  store.add('r1', [{ l: 4000, m: exception, n: 'marovia.loader', t: NOW - 5 * MIN }], NOW - 5 * MIN);
-  store.add('r2', [{ l: 6000, m: '{"SiteId":"other","a":1}', n: 'marovia.loader.sub', t: NOW - MIN }], NOW - MIN);
-  store.add(null, [{ l: 5000, m: 'line one\nline two', n: 'marovia.loaderx', t: NOW }], NOW);
+  await store.addEntries('r1', [{ l: 4000, m: exception, n: 'marovia.loader', t: NOW - 5 * MIN }], NOW - 5 * MIN);
+  await store.addEntries(
+    'r2',
+    [{ l: 6000, m: '{"SiteId":"other","a":1}', n: 'marovia.loader.sub', t: NOW - MIN }],
+    NOW - MIN,
+  );
+  await store.addEntries(null, [{ l: 5000, m: 'line one\nline two', n: 'marovia.loaderx', t: NOW }], NOW);
 });
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -118,7 +122,7 @@ describe('marovia logs', () => {
       now: () => NOW,
     });
     await new Promise((r) => setTimeout(r, 30));
-    store.add(
+    await store.addEntries(
       'r3',
       [
         { l: 3000, m: 'ignored: below the level', n: 'app', t: NOW + 1 },

@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { en } from '../src/text/textCodec.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
+import { openForCommand, storeFlag } from './store.ts';
+import type { EntryFilter, Store, StoredEntry } from '../server/store/index.ts';
 import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
 
 const USAGE = `usage: marovia logs [flags]
@@ -15,7 +16,9 @@ const USAGE = `usage: marovia logs [flags]
   --follow         keep printing new entries until Ctrl-C
   --json           one JSON object per line
   --data DIR       data folder of the server (default data/)
-  --db FILE        the log store itself (default <data>/logs.sqlite)`;
+  --db FILE        the log store itself (default <data>/logs.sqlite)
+  --store S        the log store: sqlite:PATH or postgres://user:pass@host:port/db
+                   (environment twin MAROVIA_STORE)`;
 
 /** The names a reader types, on the shell's own level numbers. */
 export const LEVELS: ReadonlyArray<readonly [string, number]> = [
@@ -35,17 +38,6 @@ export interface LogsIO {
   signal?: AbortSignal;
   pollMs?: number;
   now?: () => number;
-}
-
-interface Row {
-  id: number;
-  received: number;
-  request_id: string | null;
-  site: string | null;
-  level: number;
-  logger: string;
-  message: string;
-  time: number;
 }
 
 export function parseLevel(value: string): number {
@@ -137,7 +129,7 @@ export class Printer {
     private readonly json: boolean,
   ) {}
 
-  print(rows: Row[]): void {
+  print(rows: StoredEntry[]): void {
     if (this.json) {
       for (const r of rows) {
         this.io.write(
@@ -149,7 +141,7 @@ export class Printer {
             levelName: levelName(r.level),
             logger: r.logger,
             site: r.site,
-            requestId: r.request_id,
+            requestId: r.requestId,
             message: r.message,
           }) + '\n',
         );
@@ -180,53 +172,38 @@ export interface LogQuery {
   limit: number;
 }
 
-/** The filters as SQL with parameters; the text is fixed, the values are never spliced in. */
-export function whereClause(q: LogQuery): { sql: string; params: unknown[] } {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (q.site !== undefined) {
+/** The filters as the store takes them. */
+export function entryFilter(q: LogQuery): EntryFilter {
+  return {
     // a built-in site is stamped in its encoded form
-    parts.push('site IN (?, ?)');
-    params.push(q.site, en(q.site));
-  }
-  if (q.level !== undefined) {
-    parts.push('level >= ?');
-    params.push(q.level);
-  }
-  if (q.logger !== undefined) {
-    // the logger and its descendants: every name from "NAME." up to, not including, "NAME/"
-    parts.push('(logger = ? OR (logger >= ? AND logger < ?))');
-    params.push(q.logger, q.logger + '.', q.logger + '/');
-  }
-  if (q.since !== undefined) {
-    parts.push('received >= ?');
-    params.push(q.since);
-  }
-  return { sql: parts.length ? parts.join(' AND ') : '1', params };
+    sites: q.site === undefined ? undefined : [q.site, en(q.site)],
+    minLevel: q.level,
+    logger: q.logger,
+    since: q.since,
+  };
 }
 
-export function openStore(file: string): Database.Database {
-  if (!existsSync(file)) {
+/** The store to read: `--store`, its twin, or the file given by `--db` or `--data`; never one made anew. */
+async function openReader(spec: string | undefined, file: string): Promise<Store> {
+  if (spec === undefined && !existsSync(file)) {
     const relative = path.relative(process.cwd(), file);
     const shown = relative === '' || relative.startsWith('..') ? file : relative;
     throw new UserError(
       `no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`,
     );
   }
-  let db: Database.Database;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 2000');
-    db.prepare('SELECT id, received, request_id, site, level, logger, message, time FROM logs LIMIT 0').all();
+    return await openForCommand(spec ?? `sqlite:${file}`, { mustExist: true });
   } catch (err) {
-    throw new UserError(
-      `${file} is not a marovia log store (${(err as Error).message}); point --db at data/logs.sqlite`,
-    );
+    if (spec !== undefined) throw err;
+    throw new UserError(`${(err as Error).message}; point --db at data/logs.sqlite`);
   }
-  return db;
 }
 
-function readQuery(argv: string[], now: number): { query: LogQuery; follow: boolean; json: boolean; file: string } {
+function readQuery(
+  argv: string[],
+  now: number,
+): { query: LogQuery; follow: boolean; json: boolean; file: string; store: string | undefined } {
   const v = parseFlags('logs', argv, {
     site: { type: 'string' },
     level: { type: 'string' },
@@ -237,7 +214,11 @@ function readQuery(argv: string[], now: number): { query: LogQuery; follow: bool
     json: { type: 'boolean' },
     data: { type: 'string' },
     db: { type: 'string' },
+    store: { type: 'string' },
   });
+  if (v.store !== undefined && (v.db !== undefined || v.data !== undefined)) {
+    throw new UserError('give the store once: --store, or --db / --data, not both');
+  }
   return {
     query: {
       site: v.site,
@@ -249,10 +230,10 @@ function readQuery(argv: string[], now: number): { query: LogQuery; follow: bool
     follow: v.follow === true,
     json: v.json === true,
     file: path.resolve(v.db ?? path.join(v.data ?? 'data', 'logs.sqlite')),
+    // a folder or file named here is what the reader means, over the environment's store
+    store: v.db !== undefined || v.data !== undefined ? undefined : storeFlag(v.store),
   };
 }
-
-const COLUMNS = 'id, received, request_id, site, level, logger, message, time';
 
 export async function main(
   argv: string[],
@@ -262,24 +243,17 @@ export async function main(
     io.write(USAGE + '\n');
     return;
   }
-  const { query, follow, json, file } = readQuery(argv, (io.now ?? Date.now)());
-  const db = openStore(file);
+  const { query, follow, json, file, store: spec } = readQuery(argv, (io.now ?? Date.now)());
+  const store = await openReader(spec, file);
   const printer = new Printer(io, json);
-  const { sql, params } = whereClause(query);
+  const filter = entryFilter(query);
   try {
-    const first = (
-      query.limit > 0
-        ? db
-            .prepare(`SELECT * FROM (SELECT ${COLUMNS} FROM logs WHERE ${sql} ORDER BY id DESC LIMIT ?) ORDER BY id`)
-            .all(...params, query.limit)
-        : db.prepare(`SELECT ${COLUMNS} FROM logs WHERE ${sql} ORDER BY id`).all(...params)
-    ) as Row[];
+    const first = await store.readEntries(query.limit > 0 ? { ...filter, limit: query.limit } : filter);
     printer.print(first);
     if (!follow) return;
     let last = first.length
       ? first[first.length - 1].id
-      : ((db.prepare('SELECT max(id) AS id FROM logs').get() as { id: number | null }).id ?? 0);
-    const next = db.prepare(`SELECT ${COLUMNS} FROM logs WHERE id > ? AND ${sql} ORDER BY id`);
+      : ((await store.query<{ id: number | null }>('SELECT MAX(id) AS id FROM logs'))[0].id ?? 0);
     const signal = io.signal ?? stopOnInterrupt();
     while (!signal.aborted) {
       await new Promise<void>((resolve) => {
@@ -294,14 +268,14 @@ export async function main(
         );
       });
       if (signal.aborted) break;
-      const rows = next.all(last, ...params) as Row[];
+      const rows = await store.readEntries({ ...filter, afterId: last });
       if (rows.length) {
         last = rows[rows.length - 1].id;
         printer.print(rows);
       }
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

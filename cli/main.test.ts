@@ -40,12 +40,16 @@ describe('the marovia command', () => {
     const { code, stdout } = await marovia(['--help'], dir);
     expect(code).toBe(0);
     expect(stdout).toMatch(/^usage: marovia <command>/);
-    for (const command of ['build', 'serve', 'publish', 'logs']) expect(stdout).toContain(`  ${command} `);
+    for (const command of ['build', 'serve', 'publish', 'logs', 'store']) expect(stdout).toContain(`  ${command} `);
     expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(8);
   });
 
   it.each([
-    ['an unknown command', ['deploy'], 'marovia: unknown command "deploy"; choose one of build, serve, publish, logs'],
+    [
+      'an unknown command',
+      ['deploy'],
+      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, store',
+    ],
     ['a bad flag', ['serve', '--prot', '1'], "marovia: Unknown option '--prot' (see: npx marovia serve --help)"],
     ['a bad port', ['serve', '--port', '70000'], 'marovia: --port "70000" is not a whole number from 0 to 65535'],
   ])('answers %s with one line and exit code 2', async (_what, args, line) => {

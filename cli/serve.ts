@@ -2,12 +2,16 @@ import path from 'node:path';
 import { UserError } from './errors.ts';
 import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
+import { storeFlag } from './store.ts';
+import { shownStore } from '../server/store/index.ts';
 
 const USAGE = `usage: marovia serve [flags]
   --port N            port to listen on (default 8443; 0 picks a free one)
   --host H            address to bind (default localhost; keep it on loopback)
   --www DIR           packaged page served at / (default www/)
   --data DIR          site versions, bundles and logs.sqlite (default data/)
+  --store S           the log store: sqlite:PATH or postgres://user:pass@host:port/db
+                      (default <data>/logs.sqlite; environment twin MAROVIA_STORE)
   --log-path PATH     path of the log intake (default /log)
   --no-log-intake     do not take log posts
   --delay MS          wait MS before answering version and bundle requests
@@ -22,6 +26,7 @@ export function serveOptions(argv: string[]): ServerOptions {
     host: { type: 'string' },
     www: { type: 'string' },
     data: { type: 'string' },
+    store: { type: 'string' },
     'log-path': { type: 'string' },
     'no-log-intake': { type: 'boolean' },
     delay: { type: 'string' },
@@ -44,6 +49,7 @@ export function serveOptions(argv: string[]): ServerOptions {
     host: v.host ?? 'localhost',
     www: v.www ?? 'www',
     data: v.data ?? 'data',
+    store: storeFlag(v.store),
     logPath,
     logIntake: v['no-log-intake'] !== true,
     delay: intFlag('delay', v.delay, 0, 0, 60_000),
@@ -71,7 +77,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   console.log(
     opts.logIntake === false
       ? '  logs     intake off'
-      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${path.resolve(opts.data ?? 'data', 'logs.sqlite')}  (read them: npx marovia logs)`,
+      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: npx marovia logs)`,
   );
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
-import { LogStore } from './logStore.ts';
+import {
+  type OpenOptions,
+  openStore as openLogStore,
+  type Store,
+  StoreOpenError,
+  StoreUnavailableError,
+  shownStore,
+} from './store/index.ts';
 import { bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
 
@@ -20,6 +27,10 @@ export interface ServerOptions {
   www?: string;
   /** holds `sites/…` and `logs.sqlite`; default `data` */
   data?: string;
+  /** the log store: `sqlite:PATH`, `postgres://user:pass@host:port/db`; default `<data>/logs.sqlite` */
+  store?: string;
+  /** pool size and waits of a PostgreSQL store */
+  storeOptions?: Pick<OpenOptions, 'poolSize' | 'connectTimeoutMs' | 'statementTimeoutMs'>;
   /** default `/log` */
   logPath?: string;
   /** default true */
@@ -91,7 +102,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The fastify app without a listener, for `inject` in tests. */
 export async function buildApp(
   opts: ServerOptions = {},
-): Promise<{ app: FastifyInstance; requests: RequestRecord[]; openStore: () => LogStore | undefined }> {
+): Promise<{ app: FastifyInstance; requests: RequestRecord[]; openStore: () => Promise<Store> | undefined }> {
   const data = path.resolve(opts.data ?? 'data');
   const www = path.resolve(opts.www ?? 'www');
   const logPath = opts.logPath ?? '/log';
@@ -162,15 +173,27 @@ export async function buildApp(
   });
 
   // opened on first use, so a server that fails to start leaves no store behind
-  let store: LogStore | undefined;
+  let store: Promise<Store> | undefined;
   const openStore = () => {
     if (opts.logIntake === false) return undefined;
-    store ??= new LogStore(path.join(data, 'logs.sqlite'));
+    store ??= openLogStore(opts.store, { ...opts.storeOptions, data }).catch((err: unknown) => {
+      // a store that could not be reached is tried again on the next post
+      store = undefined;
+      throw err;
+    });
     return store;
   };
   if (opts.logIntake !== false) {
-    app.addHook('onClose', async () => store?.close());
-    await logIntake(app, { path: logPath, store: () => openStore()!, onPost: opts.onLogPost });
+    app.addHook('onClose', async () => {
+      const opened = await store?.catch(() => undefined);
+      await opened?.close();
+    });
+    await logIntake(app, {
+      path: logPath,
+      store: () => openStore()!,
+      onPost: opts.onLogPost,
+      onStoreState: (line) => write(line),
+    });
   }
 
   if (existsSync(www)) {
@@ -216,12 +239,16 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     throw err;
   }
   try {
-    openStore();
+    await openStore();
   } catch (err) {
     await app.close().catch(() => {});
-    throw new ListenError(
-      `cannot open the log store in ${path.resolve(opts.data ?? 'data')}: ${(err as Error).message}; choose another folder with --data`,
-    );
+    const hint = opts.store === undefined ? 'choose another folder with --data' : 'check --store';
+    // the store's own failures name the store already
+    const named = err instanceof StoreOpenError || err instanceof StoreUnavailableError;
+    const what = named
+      ? (err as Error).message
+      : `cannot open the log store ${shownStore(opts.store, opts.data)}: ${(err as Error).message}`;
+    throw new ListenError(`${what}; ${hint}`);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : wanted;

@@ -11,12 +11,13 @@ import { MAX_LOG_BODY } from './logIntake.ts';
 let dir: string;
 let app: FastifyInstance;
 let db: Database.Database;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-intake-'));
-  const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true });
+  const built = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true, log: (l) => logged.push(l) });
   app = built.app;
-  built.openStore();
+  await built.openStore();
   db = new Database(path.join(dir, 'logs.sqlite'), { readonly: true });
 });
 
@@ -29,7 +30,7 @@ afterAll(async () => {
 beforeEach(() => {
   // each test counts from an empty store
   const writer = new Database(path.join(dir, 'logs.sqlite'));
-  writer.exec('DELETE FROM logs');
+  writer.exec('DELETE FROM logs; DELETE FROM log_batches');
   writer.close();
 });
 
@@ -155,6 +156,44 @@ describe('log intake', () => {
       w.exec('DROP TRIGGER refuse');
       w.close();
     }
+  });
+
+  it('stores a post with a batch id once, however often it comes', async () => {
+    const body = en(JSON.stringify({ r: 'x', lg: [{ l: 1, m: 'once', n: '', t: 1 }] }));
+    const headers = { 'content-type': 'text/plain', 'vantrel-batchid': 'Ab_-09'.repeat(10) + 'zzzz' };
+    for (let i = 0; i < 3; i++) expect((await post(body, headers)).statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ message: 'once' }]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['longer than 64', 'a'.repeat(65)],
+    ['with other symbols', 'batch.1'],
+  ])('refuses a batch id that is %s with 400 and stores nothing', async (_what, id) => {
+    const body = en(JSON.stringify({ lg: [{ l: 1, m: 'm', n: '', t: 1 }] }));
+    const reply = await post(body, { 'content-type': 'text/plain', 'vantrel-batchid': id });
+    expect(reply.statusCode).toBe(400);
+    expect(rows()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After while another writer holds the store past the wait, and stores later', async () => {
+    const body = en(JSON.stringify({ lg: [{ l: 1, m: 'held', n: '', t: 1 }] }));
+    const holder = new Database(path.join(dir, 'logs.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await post(body);
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('2');
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect((await post(body)).statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ message: 'held' }]);
+    expect(logged).toEqual([
+      'log store unavailable, answering 503 until it is back: the log store is busy or cannot be written (database is locked)',
+      'log store answering again',
+    ]);
   });
 
   it('answers the preflight of a cross-origin post', async () => {

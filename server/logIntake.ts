@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { de } from '../src/text/textCodec.ts';
-import type { LogItem, LogStore } from './logStore.ts';
+import { type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
 
 export const MAX_LOG_BODY = 1024 * 1024;
 
@@ -47,12 +47,22 @@ export function parseLogBody(body: string): LogPost | string {
 
 export interface LogIntakeOptions {
   path: string;
-  store: () => LogStore;
+  store: () => Promise<Store>;
   onPost?: (post: LogPost) => void;
+  /** told once when the store stops answering and once when it is back */
+  onStoreState?: (line: string) => void;
 }
+
+/** A batch id as the shell makes them; a post without one is stored as it comes. */
+export const BATCH_ID_HEADER = 'vantrel-batchid';
+const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Seconds a client is asked to wait while the store is away. */
+export const STORE_RETRY_AFTER = 2;
 
 /** Registers the log route in its own scope, so its body parsing does not leak to other routes. */
 export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): Promise<void> {
+  let away = false;
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     // the shell posts text/plain, a legacy cross-domain request sends no type at all
@@ -65,7 +75,36 @@ export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): P
       if (typeof post === 'string') {
         return reply.code(400).type('text/plain; charset=utf-8').send(`not a log post: ${post}\n`);
       }
-      opts.store().add(post.requestId, post.items);
+      const batchId = request.headers[BATCH_ID_HEADER];
+      if (batchId !== undefined && (typeof batchId !== 'string' || !BATCH_ID.test(batchId))) {
+        return reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send('not a log post: the batch id is not 1 to 64 of A-Z a-z 0-9 _ -\n');
+      }
+      try {
+        const store = await opts.store();
+        await store.addEntries(post.requestId, post.items, Date.now(), batchId);
+        if (away) {
+          away = false;
+          opts.onStoreState?.('log store answering again');
+        }
+      } catch (err) {
+        if (err instanceof StoreInputError) {
+          return reply.code(400).type('text/plain; charset=utf-8').send(`not a log post: ${err.message}\n`);
+        }
+        if (!(err instanceof StoreUnavailableError)) throw err;
+        if (!away) {
+          away = true;
+          opts.onStoreState?.(`log store unavailable, answering 503 until it is back: ${err.message}`);
+        }
+        // the client keeps the batch and sends it again; nothing of it was stored
+        return reply
+          .code(503)
+          .header('Retry-After', String(STORE_RETRY_AFTER))
+          .type('text/plain; charset=utf-8')
+          .send('the log store is unavailable; send the batch again later\n');
+      }
       opts.onPost?.(post);
       return reply.code(204).send();
     });

@@ -3,18 +3,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { readEntries, type StoredEntry } from '../../server/logStore.ts';
+import { openStore, type StoredEntry } from '../../server/store/index.ts';
 
 /** Every stored entry of the server whose data folder is `data`, oldest first; none before the first post. */
-export function readLogs(data: string): StoredEntry[] {
+export async function readLogs(data: string): Promise<StoredEntry[]> {
   const file = join(data, 'logs.sqlite');
-  return existsSync(file) ? readEntries(file) : [];
+  if (!existsSync(file)) return [];
+  const store = await openStore(`sqlite:${file}`, { mustExist: true });
+  try {
+    return await store.readEntries({});
+  } finally {
+    await store.close();
+  }
 }
 
 /** Waits until the store holds at least `count` entries and returns all of them. */
 export async function waitForLogs(data: string, count: number, timeout = 10_000): Promise<StoredEntry[]> {
   await expect
-    .poll(() => readLogs(data).length, { timeout, message: `${count} stored log entries` })
+    .poll(async () => (await readLogs(data)).length, { timeout, message: `${count} stored log entries` })
     .toBeGreaterThanOrEqual(count);
   return readLogs(data);
 }

@@ -98,7 +98,7 @@ describe('uncaught failures of a site app', () => {
     const button = s.page.getByRole('button', { name: 'Throw an uncaught error' });
     await button.waitFor();
     expect(await s.shell()).toMatchObject({ indicator: 'none', panel: 'none' });
-    expect(readLogs(api.data)).toEqual([]);
+    expect(await readLogs(api.data)).toEqual([]);
 
     await button.click();
     const [entry] = await waitForLogs(api.data, 1);
@@ -122,7 +122,7 @@ describe('uncaught failures of a site app', () => {
     expect(await s.shell()).toMatchObject({ status: TEXTS.errorStatus, indicator: 'none' });
     expect(s.errors).toEqual([expect.stringContaining(thrown)]);
     await s.page.waitForTimeout(300);
-    expect(readLogs(api.data)).toHaveLength(1);
+    expect(await readLogs(api.data)).toHaveLength(1);
   });
 });
 
@@ -282,7 +282,7 @@ describe('when reports cannot or may not go out', () => {
     await s.page.waitForTimeout(1_000);
     expect(postsTo(s, api.url)).toEqual([]);
     expect(api.logPosts).toEqual([]);
-    expect(readLogs(api.data)).toEqual([]);
+    expect(await readLogs(api.data)).toEqual([]);
     expect(await status(s)).toBe(TEXTS.errorStatus);
     expect(s.errors).toEqual([expect.stringContaining('thrown while disabled')]);
   });
@@ -313,7 +313,7 @@ describe('when reports cannot or may not go out', () => {
     expect(await s.shell()).toMatchObject({ indicator: 'none', panel: 'none' });
     expect(s.errors).toEqual([expect.stringContaining('on purpose, endpoint down')]);
     expect(postsTo(s, api.url)).toEqual([]);
-    expect(readLogs(api.data)).toEqual([]);
+    expect(await readLogs(api.data)).toEqual([]);
   });
 });
 

@@ -268,7 +268,7 @@ export function startupScenarios(name: string, setting: () => Setting): void {
           name: 'SyntaxError',
           logData: { msg: TEXTS.onErrorTitle, SiteId: stamp },
         });
-        const stored = readLogs(api.data)
+        const stored = (await readLogs(api.data))
           .filter((e) => e.site === stamp)
           .map(({ level, logger, message }) => ({ level, logger, message }));
         expect(stored).toEqual([{ level: 6000, logger: 'marovia.loader', message: fatal()[0].m }]);

@@ -1,0 +1,207 @@
+// `marovia store copy` from an SQLite file into a real PostgreSQL place.cluster.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../server/store/index.ts';
+import { useCluster } from '../test/kit/cluster.ts';
+import { main } from './store.ts';
+
+const place = useCluster('marovia-copy-');
+let source: string;
+
+const ENTRIES = 25;
+const launch = (at: number) => ({
+  at,
+  site: 'demo',
+  installId: `i${at % 3}`,
+  installedVersion: '1.0.0',
+  announcedVersion: '1.1.0',
+  platform: 'android',
+  model: 'm',
+  osVersion: '14',
+  appVersion: '2.0',
+});
+
+beforeAll(async () => {
+  source = `sqlite:${path.join(place.dir, 'logs.sqlite')}`;
+  const s = await openStore(source);
+  for (let i = 1; i <= ENTRIES; i++) {
+    await s.addEntries(
+      i % 2 ? 'r' : null,
+      [{ l: i * 10, m: `{"SiteId":"demo","SiteVersion":"1.${i}","i":${i}}`, n: 'app', t: i }],
+      1000 + i,
+      i % 5 ? `b${i}` : undefined,
+    );
+    if (i % 4 === 0) await s.addLaunch(launch(2000 + i));
+  }
+  await s.close();
+});
+
+const BIN = fileURLToPath(new URL('../bin/marovia.mjs', import.meta.url));
+
+/** The real command in a process of its own: exit code and both streams. */
+function marovia(argv: string[], env: Record<string, string> = {}) {
+  return new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      [BIN, ...argv],
+      { env: { ...process.env, ...env }, timeout: 30_000 },
+      (_e, out, err) => resolve({ code: child.exitCode ?? 1, out, err }),
+    );
+  });
+}
+
+async function copy(argv: string[]): Promise<string> {
+  let out = '';
+  let t = 0;
+  await main(['copy', ...argv], { write: (s) => (out += s), now: () => (t += 400) });
+  return out;
+}
+
+async function everything(s: Store) {
+  return {
+    entries: await s.readEntries({}),
+    batches: await s.query('SELECT batch_id, received FROM log_batches ORDER BY received'),
+    launches: await s.query('SELECT * FROM launches ORDER BY id'),
+  };
+}
+
+async function withStore<T>(spec: string, fn: (s: Store) => Promise<T>): Promise<T> {
+  const s = await openStore(spec);
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
+}
+
+describe('marovia store copy', () => {
+  it('copies every table with its ids, showing progress, the password masked', async () => {
+    const target = await place.cluster.database('copy1');
+    const out = await copy(['--from', source, '--to', target, '--batch', '10']);
+    expect(out).toContain('logs: 0 of 25\n');
+    expect(out).toContain('logs: 25 of 25\n');
+    expect(out).toMatch(
+      /copied 25 log entries, 20 batch ids and 6 launches from sqlite:.*logs\.sqlite to postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:\d+\/copy1\n$/,
+    );
+    expect(out).not.toContain(place.cluster.password);
+    const want = await withStore(source, everything);
+    expect(await withStore(target, everything)).toEqual(want);
+    // the target goes on where the copy stopped
+    await withStore(target, async (s) => {
+      await s.addEntries(null, [{ l: 1, m: 'next', n: 'app', t: 1 }], 5000);
+      await s.addLaunch(launch(9000));
+      expect((await s.readEntries({ afterId: ENTRIES })).map((e) => e.id)).toEqual([ENTRIES + 1]);
+      expect(await s.query('SELECT MAX(id) AS id FROM launches')).toEqual([{ id: 7 }]);
+    });
+  });
+
+  it('finishes a copy that stopped halfway when run again, storing nothing twice', async () => {
+    const target = await place.cluster.database('copy2');
+    await copy(['--from', source, '--to', target]);
+    await withStore(target, (s) =>
+      s
+        .query('DELETE FROM logs WHERE id > 10 RETURNING id')
+        .then(() => s.query('DELETE FROM launches WHERE id > 2 RETURNING id')),
+    );
+    const again = await copy(['--from', source, '--to', target]);
+    expect(again).toContain('copied 25 log entries');
+    expect(await withStore(target, everything)).toEqual(await withStore(source, everything));
+  });
+
+  it.each<[string, () => Promise<string[]>, RegExp]>([
+    [
+      'a target a server has written to',
+      async () => {
+        const target = await place.cluster.database('copy3');
+        await withStore(target, (s) => s.addEntries(null, [{ l: 1, m: 'own', n: 'app', t: 1 }], 1).then(() => {}));
+        return ['--from', source, '--to', target];
+      },
+      /^the target postgres:\/\/marovia:\*\*\*@.*\/copy3 already holds logs that did not come from sqlite:.*; copy into an empty store$/,
+    ],
+    [
+      'a source that is not there',
+      async () => [
+        '--from',
+        `sqlite:${path.join(place.dir, 'none.sqlite')}`,
+        '--to',
+        await place.cluster.database('copy4'),
+      ],
+      /^no log store at .*none\.sqlite$/,
+    ],
+    ['the same store twice', async () => ['--from', source, '--to', source], /^--from and --to name the same store /],
+    ['a missing --to', async () => ['--from', source], /^marovia store copy needs both --from and --to/],
+    [
+      'a target that does not answer',
+      async () => [
+        '--from',
+        source,
+        '--to',
+        `postgres://marovia:${encodeURIComponent(place.cluster.password)}@127.0.0.1:1/x`,
+      ],
+      /^cannot open the store postgres:\/\/marovia:\*\*\*@127\.0\.0\.1:1\/x: /,
+    ],
+  ])('refuses %s in one line', async (_what, argv, message) => {
+    const failure = (await copy(await argv()).catch((e: Error) => e)) as Error;
+    expect(failure.message).toMatch(message);
+    expect(failure.message).not.toContain(place.cluster.password);
+    expect(failure.message).not.toContain('\n');
+  });
+
+  it('applies the migrations once when several processes open a new store at the same moment', async () => {
+    const target = `sqlite:${path.join(place.dir, 'together.sqlite')}`;
+    const runs = await Promise.all(
+      [1, 2, 3, 4].map(() => marovia(['store', 'copy', '--from', source, '--to', target])),
+    );
+    expect(runs.map((r) => [r.code, r.err.trim().split('\n').at(-1)])).toEqual(
+      runs.map(() => [0, expect.stringMatching(/^copied 25 log entries/)]),
+    );
+    await withStore(target, async (s) => {
+      expect(await s.query('SELECT version FROM marovia_schema ORDER BY version')).toEqual([
+        { version: 1 },
+        { version: 2 },
+        { version: 3 },
+      ]);
+      expect(await everything(s)).toEqual(await withStore(source, everything));
+    });
+  });
+});
+
+describe('--store and MAROVIA_STORE on the other commands', () => {
+  it('has marovia logs read a PostgreSQL store, named by the flag or the environment', async () => {
+    const target = await place.cluster.database('logs');
+    await copy(['--from', source, '--to', target]);
+    const byFlag = await marovia(['logs', '--store', target, '--json', '--limit', '2', '--site', 'demo']);
+    const byEnv = await marovia(['logs', '--json', '--limit', '2', '--site', 'demo'], { MAROVIA_STORE: target });
+    for (const { code, out } of [byFlag, byEnv]) {
+      expect(code).toBe(0);
+      expect(
+        out
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l).id),
+      ).toEqual([24, 25]);
+    }
+  });
+
+  it.each([
+    [
+      ['serve', '--port', '0', '--store', 'mysql://u:secret@h/db'],
+      /^marovia: --store "mysql:\/\/u:\*\*\*@h\/db" is neither/,
+    ],
+    [
+      ['logs', '--store', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: cannot open the store postgres:\/\/u:\*\*\*@127\.0\.0\.1:1\/db: /,
+    ],
+    [
+      ['logs', '--store', 'sqlite:x', '--db', 'y'],
+      /^marovia: give the store once: --store, or --db \/ --data, not both$/,
+    ],
+  ])('refuses %j in one line, the password masked', async (argv, message) => {
+    const { code, err } = await marovia(argv);
+    expect(code).toBe(2);
+    expect(err.trim()).toMatch(message);
+    expect(err).not.toContain('secret');
+  });
+});

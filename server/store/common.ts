@@ -1,0 +1,131 @@
+// What both stores share: reading stamps out of messages, the filters as SQL, row shapes.
+// The SQL here is the portable kind (`?` placeholders) that each store runs as it must.
+import { type CopyTable, type EntryFilter, type LaunchRecord, type LogItem, StoreInputError } from './types.ts';
+
+export interface Stamps {
+  site: string | null;
+  siteVersion: string | null;
+}
+
+const NONE: Stamps = { site: null, siteVersion: null };
+
+function stampsOf(record: unknown): Stamps | undefined {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
+  const r = record as Record<string, unknown>;
+  const site = typeof r.SiteId === 'string' ? r.SiteId : null;
+  const siteVersion = typeof r.SiteVersion === 'string' ? r.SiteVersion : null;
+  return site === null && siteVersion === null ? undefined : { site, siteVersion };
+}
+
+/**
+ * The site and site version an entry belongs to: `SiteId` and `SiteVersion` of a record
+ * message, or of the record under `logData`, where a report that came with a failure keeps them.
+ */
+export function stampsFromMessage(message: string): Stamps {
+  if (message.charCodeAt(0) !== 0x7b) return NONE; // only a record can carry a stamp
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return NONE;
+  }
+  return stampsOf(parsed) ?? stampsOf((parsed as Record<string, unknown> | null)?.logData) ?? NONE;
+}
+
+export function siteFromMessage(message: string): string | null {
+  return stampsFromMessage(message).site;
+}
+
+const MAX_LEVEL = 2 ** 31 - 1;
+
+/** One post's entries as the columns of `logs`, or the reason the store cannot hold them. */
+export function entryRows(
+  requestId: string | null,
+  items: LogItem[],
+  received: number,
+): Array<[number, string | null, string | null, string | null, number, string, string, number]> {
+  return items.map((item, i) => {
+    // both stores keep whole numbers here; a fraction would be rounded on one and kept on the other
+    if (!Number.isInteger(item.l) || Math.abs(item.l) > MAX_LEVEL) {
+      throw new StoreInputError(`"lg[${i}].l" is not a whole number level`);
+    }
+    if (!Number.isSafeInteger(item.t)) throw new StoreInputError(`"lg[${i}].t" is not a time in whole milliseconds`);
+    const { site, siteVersion } = stampsFromMessage(item.m);
+    return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t];
+  });
+}
+
+export const LOG_COLUMNS = 'received, request_id, site, site_version, level, logger, message, time';
+
+const ENTRY_SELECT =
+  'SELECT id, received, request_id AS "requestId", site, site_version AS "siteVersion", level, logger, message, time FROM logs';
+
+/** The filter as one portable statement; the text is fixed, the values are never spliced in. */
+export function entryQuery(f: EntryFilter): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (f.sites !== undefined) {
+    if (f.sites.length === 0) parts.push('1 = 0');
+    else {
+      parts.push(`site IN (${f.sites.map(() => '?').join(', ')})`);
+      params.push(...f.sites);
+    }
+  }
+  if (f.minLevel !== undefined) {
+    parts.push('level >= ?');
+    params.push(f.minLevel);
+  }
+  if (f.logger !== undefined) {
+    // the logger and its descendants: every name from "NAME." up to, not including, "NAME/"
+    parts.push('(logger = ? OR (logger >= ? AND logger < ?))');
+    params.push(f.logger, f.logger + '.', f.logger + '/');
+  }
+  if (f.since !== undefined) {
+    parts.push('received >= ?');
+    params.push(f.since);
+  }
+  if (f.afterId !== undefined) {
+    parts.push('id > ?');
+    params.push(f.afterId);
+  }
+  const where = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+  if (f.limit === undefined) return { sql: `${ENTRY_SELECT}${where} ORDER BY id`, params };
+  return {
+    sql: `SELECT * FROM (${ENTRY_SELECT}${where} ORDER BY id DESC LIMIT ?) newest ORDER BY id`,
+    params: [...params, f.limit],
+  };
+}
+
+export const LAUNCH_COLUMNS =
+  'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version';
+
+export function launchRow(l: LaunchRecord): unknown[] {
+  return [
+    l.at,
+    l.site,
+    l.installId,
+    l.installedVersion,
+    l.announcedVersion,
+    l.platform,
+    l.model,
+    l.osVersion,
+    l.appVersion,
+  ];
+}
+
+/** The tables of a copy: the key each is paged along, and its columns in order. */
+export const COPY_TABLES = {
+  logs: { key: 'id', columns: ['id', ...LOG_COLUMNS.split(', ')] },
+  log_batches: { key: 'batch_id', columns: ['batch_id', 'received'] },
+  launches: { key: 'id', columns: ['id', ...LAUNCH_COLUMNS.split(', ')] },
+} as const;
+
+/** One page of a table along its key, for a copy. */
+export function pageQuery(table: CopyTable, after: number | string | null, limit: number) {
+  const { key, columns } = COPY_TABLES[table];
+  const where = after === null ? '' : ` WHERE ${key} > ?`;
+  return {
+    sql: `SELECT ${columns.join(', ')} FROM ${table}${where} ORDER BY ${key} LIMIT ?`,
+    params: after === null ? [limit] : [after, limit],
+  };
+}

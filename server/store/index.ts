@@ -1,0 +1,12 @@
+// The log store: one interface, an SQLite file by default, PostgreSQL for many instances.
+export { siteFromMessage, stampsFromMessage } from './common.ts';
+export {
+  maskSpec,
+  type OpenOptions,
+  openStore,
+  parseStoreSpec,
+  redactorFor,
+  shownStore,
+  storeFromEnv,
+} from './open.ts';
+export * from './types.ts';
