@@ -9,6 +9,8 @@ export interface BuildSettings {
   serverBase: string;
   logEndpoint: string;
   requestId: string;
+  /** the pinned public keys (base64 of their SPKI form, joined by commas); absent: records are not checked */
+  bundleKeys?: string;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */
