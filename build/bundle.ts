@@ -119,6 +119,8 @@ const INTERNAL_NAMES = new RegExp(
       'siteName',
       'versionChanged',
       'bundleDb',
+      'bundleKeys',
+      'keyring',
       'logEndpoint',
       'state',
       'platform',

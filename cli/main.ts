@@ -8,6 +8,7 @@ const COMMANDS: Record<string, Command> = {
   serve: { about: 'run the reference server over HTTPS on localhost', load: () => import('./serve.ts') },
   publish: { about: 'publish a version of a site app into the data folder', load: () => import('./publish.ts') },
   logs: { about: 'read the reports that the log intake stored', load: () => import('./logs.ts') },
+  keys: { about: 'make a key pair for signing bundles', load: () => import('./keys.ts') },
 };
 
 export const USAGE = [

@@ -9,7 +9,11 @@ export interface BuildSettings {
   serverBase: string;
   logEndpoint: string;
   requestId: string;
-  /** the pinned public keys (base64 of their SPKI form, joined by commas); absent: records are not checked */
+  /**
+   * the pinned public keys: standard base64 of their SPKI form, joined by commas; absent, records are
+   * not checked. Unlike the other settings it is not encoded again: it is no readable text, and the
+   * codec's form would only make it a third longer.
+   */
   bundleKeys?: string;
 }
 

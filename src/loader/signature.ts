@@ -1,7 +1,6 @@
 import { normalise } from './address.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
-import { de } from '../text/textCodec.ts';
 
 // a bundle record, as the server sends it and the cache holds it
 type Fields = Record<string, unknown>;
@@ -46,9 +45,7 @@ export async function verifyRecord(
   if (sig == null) return t('sigMissing');
   try {
     state.keyring ??= Promise.all(
-      de(state.bundleKeys!)
-        .split(',')
-        .map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
+      state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
     );
     const text = new TextEncoder().encode(canonicalText(site, version, record));
     const signature = bytes(sig as string);
@@ -65,6 +62,6 @@ export async function verifyRecord(
  */
 export function reportRefused(loader: Loader, title: string, site: string, version: string, why: string): string {
   const detail = t('bundleErrorPrefix') + version + t('sigMiddle') + why;
-  loader.raiseError(title, t('sigSitePrefix') + site + ', ' + detail);
+  loader.raiseError(title, site + ', ' + detail);
   return detail;
 }

@@ -14,7 +14,7 @@ export interface LoaderState {
   siteName: string | undefined;
   versionChanged: boolean;
   bundleDb: IDBDatabase | undefined;
-  /** encoded; present only in a build with pinned keys */
+  /** base64 SPKI keys joined by commas (not encoded); present only in a build with pinned keys */
   readonly bundleKeys?: string;
   /** the pinned keys, imported at the first check */
   keyring?: Promise<CryptoKey[]>;

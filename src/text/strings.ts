@@ -12,7 +12,6 @@ const SIGNATURE_TEXTS = {
   sigMiddle: ': ',
   sigRefusedTitle: 'Bundle refused',
   sigCachedTitle: 'Cached bundle refused',
-  sigSitePrefix: 'site ',
 } as const;
 
 export const TEXTS = {
