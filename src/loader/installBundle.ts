@@ -20,7 +20,11 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
   const linked = record[t('linkedKey')];
   // a signed record's integrity covers the linked script's content, which the browser then checks
   if (isAllowedLinkedAddress(linked))
-    page.insertLinked(linked, js, ...(BUNDLE_SIGNATURE ? [record[t('integrityKey')] as string] : []));
+    page.insertLinked(
+      linked,
+      js,
+      ...(BUNDLE_SIGNATURE && loader.state.bundleKeys !== undefined ? [record[t('integrityKey')] as string] : []),
+    );
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
   page.insertInline(record[t('mainKey')] as string, js);
