@@ -1,6 +1,6 @@
 // Bundle-signing keys as the tools read them: ECDSA P-256, the private half as PKCS#8 PEM for
 // signing, the public half as SPKI PEM for pinning in a build.
-import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { canonicalText } from '../src/loader/signature.ts';
 import { BuildError } from './errors.ts';
@@ -76,4 +76,11 @@ export function readPinnedKey(flag: string, file: string): string {
 export function signRecord(key: KeyObject, site: string, version: string, record: Record<string, unknown>): string {
   const text = Buffer.from(canonicalText(site, version, record), 'utf8');
   return sign('sha256', text, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+}
+
+/** Whether `record` carries a signature of `key`'s pair for `site` and `version`, as the shell checks it. */
+export function isSignedBy(key: KeyObject, site: string, version: string, record: Record<string, unknown>): boolean {
+  if (typeof record.sig !== 'string') return false;
+  const text = Buffer.from(canonicalText(site, version, record), 'utf8');
+  return verify('sha256', text, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(record.sig, 'base64'));
 }
