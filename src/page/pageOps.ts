@@ -49,13 +49,15 @@ export function createPageOps(doc: PageDoc): PageOps {
       append(el);
     },
 
-    // the integrity is read from `arguments`: a named parameter would stay in builds without the feature
     insertLinked(address, kind) {
       let el: CreatedElement | undefined;
       if (kind === SCRIPT_KIND) {
         el = script();
         el.setAttribute('src', address);
+        // The integrity is read from `arguments`: a named parameter would stay in builds without the feature.
+        // biome-ignore lint/complexity/noArguments: see above
         if (LINKED_INTEGRITY && arguments[2]) {
+          // biome-ignore lint/complexity/noArguments: see above
           el.setAttribute('integrity', arguments[2]);
           // the browser checks the digest of a cross-origin script only when it is fetched this way
           el.setAttribute('crossorigin', 'anonymous');
