@@ -176,6 +176,8 @@ const PROBE = `(() => {
   const append = Node.prototype.appendChild;
   Node.prototype.appendChild = function (el) {
     if (this !== document.head) return append.apply(this, arguments);
+    // the bundle's style text is the first piece inserted: from the reply to here is parse (and check)
+    if (el.tagName === 'STYLE') mark('insert-style');
     const t0 = performance.now();
     try { return append.apply(this, arguments); } finally { mark('insert-' + el.tagName.toLowerCase() + '-dur', t0); }
   };
@@ -476,6 +478,7 @@ export async function run(): Promise<void> {
         span('send-version', 'done-version'),
         span('done-version', 'send-bundle'),
         span('send-bundle', 'done-bundle'),
+        span('done-bundle', 'insert-style'),
         span('get-call', 'get-ok'),
         (x) =>
           at(x, 'text-bundle-dur') === undefined
@@ -502,6 +505,7 @@ export async function run(): Promise<void> {
         'version',
         '→ask',
         'bundle',
+        '→insert',
         'db read',
         'text+parse',
         'db put',
@@ -514,6 +518,19 @@ export async function run(): Promise<void> {
       ['(e) cold signed', ...phases(probed.coldSigned)],
       ['(d) offline', ...phases(probed.offline)],
     ]);
+    // The check's own cost, free of the network's and the page's noise: from the bundle's reply to
+    // its first insertion, signed against unsigned.
+    const toInsert = (xs: Sample[]) =>
+      median(
+        xs.map((x) => {
+          const at = (what: string) => x.probe?.find(([w]) => w === what)?.[1] ?? Number.NaN;
+          return at('insert-style') - at('done-bundle');
+        }),
+      );
+    const check = toInsert(probed.coldSigned) - toInsert(probed.cold);
+    console.log(
+      `checking the signature of the 1 MB bundle, reply to first insertion, signed - unsigned: ${check.toFixed(1)} ms (target <= 5 ms: ${check <= 5 ? 'yes' : 'NO'})`,
+    );
     console.log(
       `a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`,
     );

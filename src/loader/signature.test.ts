@@ -38,6 +38,7 @@ describe('the signed text', () => {
 describe('verifyRecord', () => {
   it.each([
     ['a record signed by the pinned key', good(), undefined],
+    ['a signed record with text beyond ASCII', good('v1', { appCSS: 'p::after{content:"… ü 😀"}' }), undefined],
     ['a changed main script', { ...good(), appJS: 'main();evil()' }, T.sigMismatch],
     ['the record of another version', signed(NEW, SITE, 'v0', bundle()), T.sigMismatch],
     ['no sig', bundle(), T.sigMissing],

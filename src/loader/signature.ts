@@ -47,7 +47,11 @@ export async function verifyRecord(
     state.keyring ??= Promise.all(
       state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
     );
-    const text = new TextEncoder().encode(canonicalText(site, version, record));
+    const canonical = canonicalText(site, version, record);
+    // into a buffer of the largest size it can need: for a large bundle Chromium does this in
+    // half the time that `encode` takes
+    const utf8 = new Uint8Array(canonical.length * 3);
+    const text = utf8.subarray(0, new TextEncoder().encodeInto(canonical, utf8).written);
     const signature = bytes(sig as string);
     for (const key of await state.keyring) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
   } catch {
