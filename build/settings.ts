@@ -60,7 +60,11 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const options: Record<string, unknown> = {};
   for (const [flag, twin] of BUILD_FLAGS) {
     let value = values[flag] ?? env[twin];
-    if (LISTS.has(flag) && typeof value === 'string') value = value.split(',').filter((v) => v.trim() !== '');
+    if (LISTS.has(flag) && typeof value === 'string')
+      value = value
+        .split(',')
+        .map((v) => v.trim())
+        .filter((v) => v !== '');
     if (value !== undefined) options[camel(flag)] = value;
   }
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
