@@ -18,6 +18,8 @@ import { loadOrCreateTls, type TlsPair } from '../server/tls.ts';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../test/e2e/globalSetup.ts';
+import { generateKeyPairSync } from 'node:crypto';
+import { signRecord } from '../build/keys.ts';
 
 const DELAY = 50;
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
@@ -25,6 +27,7 @@ const PROBE_RUNS = 10;
 const VIEWPORT = { width: 390, height: 780 };
 const SITE = 'bench';
 const BIG_SITE = 'bench-big';
+const SIGNED_SITE = 'bench-big-signed';
 
 interface Bundle {
   appCSS: string;
@@ -173,9 +176,18 @@ const PROBE = `(() => {
   const append = Node.prototype.appendChild;
   Node.prototype.appendChild = function (el) {
     if (this !== document.head) return append.apply(this, arguments);
+    // the bundle's style text is the first piece inserted: from the reply to here is parse (and check)
+    if (el.tagName === 'STYLE') mark('insert-style');
     const t0 = performance.now();
     try { return append.apply(this, arguments); } finally { mark('insert-' + el.tagName.toLowerCase() + '-dur', t0); }
   };
+  if (window.crypto && crypto.subtle) {
+    const verify = SubtleCrypto.prototype.verify;
+    SubtleCrypto.prototype.verify = function () {
+      const t0 = performance.now();
+      return verify.apply(this, arguments).finally(() => mark('verify-dur', t0));
+    };
+  }
   addEventListener('load', () => mark('load'));
 })();`;
 
@@ -237,15 +249,28 @@ export async function run(): Promise<void> {
     await publish(join(root, 'main-data'), SITE, 'v1', small);
     await publish(join(root, 'main-data'), BIG_SITE, 'v1', big);
     await publish(join(root, 'away-data'), SITE, 'v1', small);
+    // the same 1 MB bundle, signed, for a build that pins the key
+    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const publicKey = join(root, 'bundle-signing.pub');
+    await writeFile(publicKey, pair.publicKey.export({ type: 'spki', format: 'pem' }));
+    const signedBig = { ...big, sig: signRecord(pair.privateKey, SIGNED_SITE, 'v1', { ...big }) };
+    await publish(join(root, 'main-data'), SIGNED_SITE, 'v1', signedBig);
 
     const pageUrl = (name: string) => `${main.url}/${name}/index.html`;
-    const shellPage = async (name: string, site: string, server: RunningServer) => {
-      await build({ site, server: server.url, logEndpoint: `${main.url}/log`, out: join(root, 'main-www', name) });
+    const shellPage = async (name: string, site: string, server: RunningServer, bundleKey?: string[]) => {
+      await build({
+        site,
+        server: server.url,
+        logEndpoint: `${main.url}/log`,
+        out: join(root, 'main-www', name),
+        bundleKey,
+      });
       return pageUrl(name);
     };
     const shellSmall = await shellPage('shell', SITE, main);
     const shellBig = await shellPage('shell-big', BIG_SITE, main);
     const shellAway = await shellPage('shell-away', SITE, away);
+    const shellSigned = await shellPage('shell-big-signed', SIGNED_SITE, main, [publicKey]);
 
     // The floor is the shell's own page with the loader's scripts taken out and the bundle
     // written in where the loader would insert it: the same head, map library included.
@@ -344,6 +369,8 @@ export async function run(): Promise<void> {
     const warm = (probe = false) => again(shellSmall, probe).then((x) => expect('warm start', x, 'version 200'));
     const cold = (probe = false) =>
       first(shellBig, probe).then((x) => expect('cold start', x, 'bundle 200, version 200'));
+    const coldSigned = (probe = false) =>
+      first(shellSigned, probe).then((x) => expect('signed cold start', x, 'bundle 200, version 200'));
     // Offline: after the priming launch the version request fails at the transport, because its
     // server is gone (connection refused), while the page itself still comes from `main`.
     // Each run's priming launch needs `away` up again, on the port the page was built for.
@@ -358,18 +385,21 @@ export async function run(): Promise<void> {
       return expect('offline start', x, 'version 0');
     };
 
-    const samples: Record<'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'offline', Sample[]> = {
-      floor: [],
-      floorReload: [],
-      floorBig: [],
-      warm: [],
-      cold: [],
-      offline: [],
-    };
+    const samples: Record<'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'coldSigned' | 'offline', Sample[]> =
+      {
+        floor: [],
+        floorReload: [],
+        floorBig: [],
+        warm: [],
+        cold: [],
+        coldSigned: [],
+        offline: [],
+      };
     // one untimed round first: the browser's own first-use costs belong to no case
     await first(floorSmall);
     await warm();
     await cold();
+    await coldSigned();
     for (let i = 0; i < RUNS; i++) {
       // taking turns spreads any drift of the machine over all cases alike
       samples.floor.push(await first(floorSmall));
@@ -377,6 +407,7 @@ export async function run(): Promise<void> {
       samples.floorBig.push(await first(floorBig));
       samples.warm.push(await warm());
       samples.cold.push(await cold());
+      samples.coldSigned.push(await coldSigned());
       samples.offline.push(await offline());
     }
 
@@ -409,14 +440,16 @@ export async function run(): Promise<void> {
       ['(b) warm start, reload  - floor reload', ...over(m('warm'), aReload, DELAY + 20)],
       ['(c) cold start, 1 MB    - floor 1 MB', ...over(m('cold'), aBig, 2 * DELAY + 30)],
       ['(d) offline, reload     - floor reload', ...over(m('offline'), aReload)],
+      ['(e) cold, 1 MB signed   - (c) unsigned', ...over(m('coldSigned'), m('cold'), 5)],
     ]);
 
     // Where the shell's time goes: the same launches again with marks (never the timed runs).
-    const probed = { warm: [] as Sample[], cold: [] as Sample[], offline: [] as Sample[] };
+    const probed = { warm: [] as Sample[], cold: [] as Sample[], coldSigned: [] as Sample[], offline: [] as Sample[] };
     const bare: { version: number[]; bundle: number[] } = { version: [], bundle: [] };
     for (let i = 0; i < PROBE_RUNS; i++) {
       probed.warm.push(await warm(true));
       probed.cold.push(await cold(true));
+      probed.coldSigned.push(await coldSigned(true));
       probed.offline.push(await offline(true));
       const context = await newContext(false);
       try {
@@ -445,6 +478,7 @@ export async function run(): Promise<void> {
         span('send-version', 'done-version'),
         span('done-version', 'send-bundle'),
         span('send-bundle', 'done-bundle'),
+        span('done-bundle', 'insert-style'),
         span('get-call', 'get-ok'),
         (x) =>
           at(x, 'text-bundle-dur') === undefined
@@ -452,6 +486,7 @@ export async function run(): Promise<void> {
             : (sum(x, 'text-bundle-dur') ?? 0) + (sum(x, 'parse-dur') ?? 0),
         (x) => sum(x, 'put-dur') || undefined,
         (x) => last(x, 'insert-script-dur'),
+        (x) => sum(x, 'verify-dur') || undefined,
         (x) => x.main,
       ];
       return cols.map((f) => {
@@ -470,16 +505,32 @@ export async function run(): Promise<void> {
         'version',
         '→ask',
         'bundle',
+        '→insert',
         'db read',
         'text+parse',
         'db put',
         'insert main',
+        'verify',
         'main',
       ],
       ['(b) warm', ...phases(probed.warm)],
       ['(c) cold', ...phases(probed.cold)],
+      ['(e) cold signed', ...phases(probed.coldSigned)],
       ['(d) offline', ...phases(probed.offline)],
     ]);
+    // The check's own cost, free of the network's and the page's noise: from the bundle's reply to
+    // its first insertion, signed against unsigned.
+    const toInsert = (xs: Sample[]) =>
+      median(
+        xs.map((x) => {
+          const at = (what: string) => x.probe?.find(([w]) => w === what)?.[1] ?? Number.NaN;
+          return at('insert-style') - at('done-bundle');
+        }),
+      );
+    const check = toInsert(probed.coldSigned) - toInsert(probed.cold);
+    console.log(
+      `checking the signature of the 1 MB bundle, reply to first insertion, signed - unsigned: ${check.toFixed(1)} ms (target <= 5 ms: ${check <= 5 ? 'yes' : 'NO'})`,
+    );
     console.log(
       `a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`,
     );

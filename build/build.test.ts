@@ -111,6 +111,17 @@ describe('build settings', () => {
     });
   });
 
+  it('takes --bundle-key more than once, and its twin as files joined by commas', () => {
+    expect(parseBuildArgs(['--bundle-key', 'a.pub', '--bundle-key', 'b.pub'], { MAROVIA_BUNDLE_KEY: 'c.pub' })).toEqual(
+      {
+        bundleKey: ['a.pub', 'b.pub'],
+      },
+    );
+    expect(parseBuildArgs([], { MAROVIA_BUNDLE_KEY: 'old.pub, new.pub,' })).toEqual({
+      bundleKey: ['old.pub', 'new.pub'],
+    });
+  });
+
   it.each([
     [
       'a non-https server',

@@ -17,6 +17,8 @@ export interface BuildReport {
   loaderGzipBytes: number;
   /** origins the page must reach that config.xml does not allow */
   missingAccess: string[];
+  /** how many public keys the build pins (0: bundles are not checked) */
+  pinnedKeys: number;
 }
 
 /** The loader script's size budget, minified and gzipped. */
@@ -75,5 +77,6 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
     loaderBytes: Buffer.byteLength(loader),
     loaderGzipBytes: gzipSize(loader),
     missingAccess: await missingAccessOrigins([de(settings.serverBase), de(settings.logEndpoint)]),
+    pinnedKeys: settings.bundleKeys === undefined ? 0 : settings.bundleKeys.split(',').length,
   };
 }

@@ -1,22 +1,30 @@
 import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { minify } from 'terser';
 import { fileURLToPath } from 'node:url';
-import { TEXTS } from '../src/text/strings.ts';
+import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
-import { featuresModule } from './features.ts';
+import { FEATURE_MODULES, featuresFor, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The fixed texts a build ships: all but those of the features it leaves off. */
+function shippedTexts(settings: BuildSettings): Record<string, string> {
+  const on = featuresFor(settings);
+  const off = new Set<string>(Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)));
+  return Object.fromEntries(Object.entries(TEXTS).filter(([key]) => !off.has(key)));
+}
 
 /**
  * Position of every fixed-text key in its table. The shipped tables are arrays, and each
  * quoted key in the shell's sources becomes its position, so key names never ship either.
  */
-function keyPositions(): Map<string, number> {
+function keyPositions(tables: Array<Record<string, string>>): Map<string, number> {
   const positions = new Map<string, number>();
-  for (const texts of [TEXTS, STARTUP_TEXTS]) {
+  for (const texts of tables) {
     Object.keys(texts).forEach((key, i) => {
       if (positions.has(key)) throw new Error(`text key "${key}" is in both tables`);
       positions.set(key, i);
@@ -29,6 +37,10 @@ function keyPositions(): Map<string, number> {
 const tableModule = (name: string, texts: Record<string, string>) =>
   `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(','))}.split(',');`;
 
+// A text key, or a name imported from a module, that belongs to a feature the build leaves off
+// becomes this name; only code that the minifier drops may use it.
+const OFF_TEXT = '__partOfAFeatureThatIsOff_';
+
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>
   `export const SETTINGS = {${Object.entries(settings)
@@ -37,17 +49,42 @@ const settingsModule = (settings: BuildSettings) =>
     .join(',')}};`;
 
 /**
+ * Writes a part's feature constants into its modules as literals, and takes out the imports of
+ * modules that only a feature that is off uses. Dropping the dead code is the minifier's work,
+ * but the shortened member names are chosen from everything the modules hold and import, so
+ * without this a build that leaves a feature off would still not be the build without it.
+ */
+function inlineFeatures(source: string, on: Record<string, boolean>): string {
+  const offModules = Object.entries(FEATURE_MODULES).flatMap(([feature, files]) => (on[feature] ? [] : files));
+  const replaced = new Map<string, string>();
+  const dropImport = (from: string, value: (name: string) => string) =>
+    (source = source.replace(
+      new RegExp(`^import \\{([^}]*)\\} from '[./]*(?:\\w+/)*${from}';\\n`, 'gm'),
+      (_m, names: string) => {
+        for (const name of names.split(',').map((n) => n.trim())) replaced.set(name, value(name));
+        return '';
+      },
+    ));
+  dropImport('features\\.ts', (name) => String(on[name] === true));
+  for (const file of offModules) dropImport(basename(file).replace('.', '\\.'), (name) => OFF_TEXT + name);
+  if (replaced.size === 0) return source;
+  return source.replace(new RegExp(`\\b(${[...replaced.keys()].join('|')})\\b`, 'g'), (name) => replaced.get(name)!);
+}
+
+/**
  * Swaps the modules that hold readable texts and default settings for literal, encoded ones,
  * so the shipped scripts carry no plain fixed text, and no codec call runs to build a table.
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
+  const texts = shippedTexts(settings);
+  const on = featuresFor(settings);
   const swaps: Array<[RegExp, () => string]> = [
-    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', TEXTS)],
+    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', texts)],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
-  const positions = keyPositions();
-  const quotedKey = new RegExp(`(['"])(${[...positions.keys()].join('|')})\\1`, 'g');
+  const positions = keyPositions([texts, STARTUP_TEXTS]);
+  const quotedKey = new RegExp(`(['"])(${Object.keys({ ...TEXTS, ...STARTUP_TEXTS }).join('|')})\\1`, 'g');
   return {
     name: 'encoded-modules',
     setup(b) {
@@ -59,8 +96,8 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
         loader: 'js',
       }));
       b.onLoad({ filter: /[\\/]src[\\/](loader|shell|page|diagnostics|text)[\\/][^\\/]+\.ts$/ }, async ({ path }) => ({
-        contents: (await readFile(path, 'utf8')).replace(quotedKey, (_m, _q, key: string) =>
-          String(positions.get(key)),
+        contents: inlineFeatures(await readFile(path, 'utf8'), on).replace(quotedKey, (_m, _q, key: string) =>
+          positions.has(key) ? String(positions.get(key)) : OFF_TEXT + key,
         ),
         loader: 'ts',
       }));
@@ -82,6 +119,8 @@ const INTERNAL_NAMES = new RegExp(
       'siteName',
       'versionChanged',
       'bundleDb',
+      'bundleKeys',
+      'keyring',
       'logEndpoint',
       'state',
       'platform',
@@ -126,5 +165,7 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
   const squeezed = await minify(result.outputFiles[0].text, { compress: { passes: 3 }, mangle: true, ecma: 2020 });
+  const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code!);
+  if (left) throw new Error(`${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off`);
   return squeezed.code!;
 }

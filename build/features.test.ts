@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { featuresModule } from './features.ts';
+import { featuresFor, featuresModule } from './features.ts';
 import { encodeSettings } from './settings.ts';
 
 describe('feature modules', () => {
@@ -9,5 +9,13 @@ describe('feature modules', () => {
     expect(featuresModule(source, encodeSettings({}))).toBe(
       'export const SOME_PART = false;\nexport const OTHER_PART = false;',
     );
+  });
+
+  it('switch the signature check and the linked script integrity on exactly when a key is pinned', () => {
+    expect(featuresFor(encodeSettings({}))).toMatchObject({ BUNDLE_SIGNATURE: false, LINKED_INTEGRITY: false });
+    expect(featuresFor({ ...encodeSettings({}), bundleKeys: 'AAAA' })).toMatchObject({
+      BUNDLE_SIGNATURE: true,
+      LINKED_INTEGRITY: true,
+    });
   });
 });

@@ -8,8 +8,14 @@ import type { BuildSettings } from '../src/loader/settings.ts';
  *
  * A name missing here is off in every build.
  */
-export function featuresFor(_settings: BuildSettings): Record<string, boolean> {
-  return {};
+export function featuresFor(settings: BuildSettings): Record<string, boolean> {
+  const signed = settings.bundleKeys !== undefined;
+  return {
+    // src/loader: records are verified against the pinned keys
+    BUNDLE_SIGNATURE: signed,
+    // src/page: a signed record's linked script is inserted with its integrity
+    LINKED_INTEGRITY: signed,
+  };
 }
 
 /** The literal module that replaces a `features.ts` with the given source in a build. */
@@ -18,3 +24,8 @@ export function featuresModule(source: string, settings: BuildSettings): string 
   const names = [...source.matchAll(/^export const (\w+)\b/gm)].map((m) => m[1]);
   return names.map((name) => `export const ${name} = ${values[name] === true};`).join('\n');
 }
+
+/** Modules of `src/` that only a feature uses; a build without the feature ships none of their code. */
+export const FEATURE_MODULES: Record<string, readonly string[]> = {
+  BUNDLE_SIGNATURE: ['src/loader/signature.ts'],
+};

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { BuildError } from './errors.ts';
+import { readPinnedKey } from './keys.ts';
 import { en } from '../src/text/textCodec.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 
@@ -11,6 +12,8 @@ export interface BuildOptions {
   requestId?: string;
   out?: string;
   allowInsecureServer?: boolean;
+  /** SPKI PEM files of the public keys that bundle records must be signed with */
+  bundleKey?: string[];
 }
 
 export const DEFAULT_SERVER = 'https://localhost:8443';
@@ -24,20 +27,30 @@ export const BUILD_FLAGS = [
   ['log-endpoint', 'MAROVIA_LOG_ENDPOINT', 'log endpoint address (default: <server>/log)'],
   ['request-id', 'MAROVIA_REQUEST_ID', `default request id of log posts (default ${DEFAULT_REQUEST_ID})`],
   ['out', 'MAROVIA_OUT', 'folder for the packaged page (default www/)'],
+  [
+    'bundle-key',
+    'MAROVIA_BUNDLE_KEY',
+    'public key (SPKI PEM) that bundles must be signed with; give it twice to rotate (env: FILE,FILE)',
+  ],
 ] as const;
+
+// flags that may be given more than once; their environment twins hold the values joined by commas
+const LISTS: ReadonlySet<string> = new Set(['bundle-key']);
 
 const camel = (flag: string) => flag.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
 
 /** Build options from flags, each falling back to its environment twin. */
 export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | string[] | boolean | undefined>;
   try {
     ({ values } = parseArgs({
       args: argv,
       strict: true,
       allowPositionals: false,
       options: {
-        ...Object.fromEntries(BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
+        ...Object.fromEntries(
+          BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const, multiple: LISTS.has(flag) }]),
+        ),
         'allow-insecure-server': { type: 'boolean' },
       },
     }));
@@ -46,7 +59,12 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const options: Record<string, unknown> = {};
   for (const [flag, twin] of BUILD_FLAGS) {
-    const value = values[flag] ?? env[twin];
+    let value = values[flag] ?? env[twin];
+    if (LISTS.has(flag) && typeof value === 'string')
+      value = value
+        .split(',')
+        .map((v) => v.trim())
+        .filter((v) => v !== '');
     if (value !== undefined) options[camel(flag)] = value;
   }
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
@@ -69,6 +87,12 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
   return value;
 }
 
+/** The pinned public keys in their shipped form, or undefined for a build that checks no signatures. */
+function pinnedKeys(files: string[]): string | undefined {
+  const keys = [...new Set(files.map((file) => readPinnedKey('--bundle-key', file)))];
+  return keys.length === 0 ? undefined : keys.join(',');
+}
+
 /** The settings as the loader script carries them: each in encoded form. */
 export function encodeSettings(options: BuildOptions): BuildSettings {
   const insecure = options.allowInsecureServer === true;
@@ -82,5 +106,6 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     serverBase: en(server),
     logEndpoint: en(logEndpoint),
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
+    bundleKeys: pinnedKeys(options.bundleKey ?? []),
   };
 }

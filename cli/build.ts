@@ -22,6 +22,9 @@ export async function main(argv: string[]): Promise<void> {
     `loader script marovia.js: ${kb(report.loaderBytes)} minified, ${kb(report.loaderGzipBytes)} gzipped` +
       ` (budget ${kb(LOADER_BUDGET_BYTES)})`,
   );
+  if (report.pinnedKeys > 0) {
+    console.log(`bundles must be signed: ${report.pinnedKeys} public key${report.pinnedKeys > 1 ? 's' : ''} pinned`);
+  }
   for (const origin of report.missingAccess) {
     console.warn(
       `warning: config.xml allows no requests to ${origin}; add <access origin="${origin}" /> before building the app`,

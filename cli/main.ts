@@ -9,6 +9,7 @@ const COMMANDS: Record<string, Command> = {
   publish: { about: 'publish a version of a site app into the data folder', load: () => import('./publish.ts') },
   logs: { about: 'read the reports that the log intake stored', load: () => import('./logs.ts') },
   store: { about: 'copy a log store into another (SQLite to PostgreSQL)', load: () => import('./store.ts') },
+  keys: { about: 'make a key pair for signing bundles', load: () => import('./keys.ts') },
 };
 
 export const USAGE = [

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { readSigningKey, signRecord } from '../build/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
 import { parseFlags, wantsHelp } from './flags.ts';
@@ -14,6 +15,10 @@ const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FIL
   --vars FILE       variables script, run before the main script (varJS)
   --main FILE       main script (appJS)
   --linked ADDRESS  script the page loads first: https or relative to the page (linkedJS)
+  --linked-integrity VALUE  its Subresource Integrity digest, like sha384-... (linkedIntegrity)
+  --linked-file FILE        a copy of the linked script, to compute that digest from
+  --sign-key FILE   sign the record with this private key (from marovia keys); a signed
+                    record with --linked needs --linked-integrity or --linked-file
   --data DIR        data folder the server reads (default data/)
   --no-current      store the bundle without making V the current version`;
 
@@ -24,6 +29,9 @@ export interface PublishOptions {
   vars: string;
   main: string;
   linked?: string;
+  linkedIntegrity?: string;
+  linkedFile?: string;
+  signKey?: string;
   data?: string;
   current?: boolean;
 }
@@ -32,6 +40,8 @@ export interface PublishReport {
   bundlePath: string;
   versionPath?: string;
   replaced: boolean;
+  /** the record carries a signature */
+  signed: boolean;
   sizes: { appCSS: number; varJS: number; appJS: number; record: number };
 }
 
@@ -62,6 +72,34 @@ async function readPart(flag: string, file: string): Promise<string> {
   return text;
 }
 
+const DIGEST_BYTES: Record<string, number> = { sha256: 32, sha384: 48, sha512: 64 };
+
+/** The linked script's Subresource Integrity text, given or computed from a local copy. */
+async function linkedIntegrity(opts: PublishOptions): Promise<string | undefined> {
+  const { linked, linkedIntegrity: given, linkedFile } = opts;
+  if (given === undefined && linkedFile === undefined) return undefined;
+  if (linked === undefined) throw new UserError('--linked-integrity and --linked-file belong to a --linked script');
+  if (given !== undefined && linkedFile !== undefined) {
+    throw new UserError('give --linked-integrity or --linked-file, not both');
+  }
+  if (given !== undefined) {
+    const m = /^(sha256|sha384|sha512)-([A-Za-z0-9+/]+={0,2})$/.exec(given);
+    if (!m || Buffer.from(m[2], 'base64').length !== DIGEST_BYTES[m[1]]) {
+      throw new UserError(
+        `--linked-integrity "${given}" is not a Subresource Integrity digest like sha384-<base64>; or give --linked-file`,
+      );
+    }
+    return given;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(linkedFile!);
+  } catch (err) {
+    throw new UserError(`--linked-file ${linkedFile} cannot be read (${(err as NodeJS.ErrnoException).code})`);
+  }
+  return 'sha384-' + createHash('sha384').update(bytes).digest('base64');
+}
+
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
     () => true,
@@ -83,6 +121,13 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
       `--linked "${opts.linked}" is neither an https address nor relative to the page; the shell would not load it`,
     );
   }
+  const integrity = await linkedIntegrity(opts);
+  const signKey = opts.signKey === undefined ? undefined : readSigningKey('--sign-key', opts.signKey);
+  if (signKey && opts.linked !== undefined && integrity === undefined) {
+    throw new UserError(
+      'a signed record covers its linked script only through its digest: give --linked-integrity or --linked-file',
+    );
+  }
   const [appCSS, varJS, appJS] = await Promise.all([
     readPart('css', opts.css),
     readPart('vars', opts.vars),
@@ -96,6 +141,8 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   }
   const record: Record<string, string> = { id: `${opts.site}_${opts.version}`, appCSS, varJS, appJS };
   if (opts.linked !== undefined) record.linkedJS = opts.linked;
+  if (integrity !== undefined) record.linkedIntegrity = integrity;
+  if (signKey) record.sig = signRecord(signKey, opts.site, opts.version, record);
   const recordText = JSON.stringify(record);
   const writes: Array<[string, string]> = [[bundlePath, recordText]];
   const current = opts.current !== false;
@@ -124,6 +171,7 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     bundlePath,
     versionPath: current ? versionPath : undefined,
     replaced,
+    signed: signKey !== undefined,
     sizes: { appCSS: bytes(appCSS), varJS: bytes(varJS), appJS: bytes(appJS), record: bytes(recordText) },
   };
 }
@@ -144,6 +192,9 @@ export async function main(argv: string[]): Promise<void> {
     vars: { type: 'string' },
     main: { type: 'string' },
     linked: { type: 'string' },
+    'linked-integrity': { type: 'string' },
+    'linked-file': { type: 'string' },
+    'sign-key': { type: 'string' },
     data: { type: 'string' },
     'no-current': { type: 'boolean' },
   });
@@ -157,6 +208,9 @@ export async function main(argv: string[]): Promise<void> {
     vars: v.vars!,
     main: v.main!,
     linked: v.linked,
+    linkedIntegrity: v['linked-integrity'],
+    linkedFile: v['linked-file'],
+    signKey: v['sign-key'],
     data: v.data,
     current: v['no-current'] !== true,
   });
@@ -168,7 +222,7 @@ export function describePublish(site: string, version: string, report: PublishRe
   const rel = (p: string) => path.relative(process.cwd(), p) || p;
   return [
     `published site "${site}" version "${version}"${report.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
-    `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)} -> ${rel(report.bundlePath)}`,
+    `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)}${report.signed ? ', signed' : ''} -> ${rel(report.bundlePath)}`,
     report.versionPath
       ? `  current version is now "${version}" (${rel(report.versionPath)})`
       : '  current version unchanged (--no-current)',

@@ -1,11 +1,14 @@
 // `npm start`: build the page with demo settings, publish the demo site, serve with the log intake on.
 // `npm run cordova:browser` does the same on the Cordova browser platform, with the real bridge.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createPublicKey } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../build/build.ts';
 import { runCommand, UserError } from '../cli/errors.ts';
+import { isSignedBy } from '../build/keys.ts';
+import { makeKeys } from '../cli/keys.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
 import { intFlag, parseFlags } from '../cli/flags.ts';
@@ -26,12 +29,21 @@ async function start(argv: string[]): Promise<void> {
   const built = path.join(ROOT, 'www');
   const data = path.join(ROOT, 'data');
 
+  // The demo is signed like a real app: a key pair made on the first run, kept out of the repository.
+  const keyDir = path.join(ROOT, '.marovia', 'keys');
+  const keys = { key: path.join(keyDir, 'bundle-signing.key'), pub: path.join(keyDir, 'bundle-signing.pub') };
+  if (!existsSync(keys.key) && !existsSync(keys.pub)) {
+    await makeKeys(keyDir);
+    console.log('made a key pair for signing the demo in .marovia/keys/ (the private key stays out of git)');
+  }
+
   const report = await build({
     site: SITE,
     siteName: 'Demo Site',
     server: base,
     logEndpoint: `${base}/log`,
     out: built,
+    bundleKey: [keys.pub],
   });
   console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
 
@@ -43,10 +55,14 @@ async function start(argv: string[]): Promise<void> {
       vars,
       main: path.join(DEMO, 'main.js'),
       data,
+      signKey: keys.key,
     });
     console.log(describePublish(SITE, version, done));
   };
-  if (!existsSync(path.join(data, 'sites', SITE, 'bundles', '1.0.0.json'))) {
+  // published again when missing, or when made before the demo was signed with this key
+  const first = path.join(data, 'sites', SITE, 'bundles', '1.0.0.json');
+  const publicKey = createPublicKey(readFileSync(keys.pub, 'utf8'));
+  if (!existsSync(first) || !isSignedBy(publicKey, SITE, '1.0.0', JSON.parse(readFileSync(first, 'utf8')))) {
     await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
   }
   if (v['publish-next']) await publishVersion('1.1.0', path.join(DEMO, 'next', 'vars.js'));

@@ -143,6 +143,9 @@ export async function buildApp(
   cors(app, opts.allowedOrigins, [
     { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info' },
     { matches: isLogPath, methods: 'POST', headers: 'Vantrel-RequestId, Content-Type' },
+    // the other files too: a signed bundle's linked script is fetched in CORS mode, so that the
+    // page can check its integrity
+    { matches: () => true, methods: 'GET', headers: '' },
   ]);
 
   app.get('/sites/*', async (request, reply) => {

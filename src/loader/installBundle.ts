@@ -3,6 +3,8 @@ import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
 import { isSet, t } from '../text/text.ts';
 import { SCRIPT_KIND, STORE } from '../text/names.ts';
+import { BUNDLE_SIGNATURE } from './features.ts';
+import { reportRefused, verifyRecord } from './signature.ts';
 
 export type BundleRecord = Record<string, unknown>;
 
@@ -16,7 +18,13 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
   const { page } = loader;
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
-  if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
+  // a signed record's integrity covers the linked script's content, which the browser then checks
+  if (isAllowedLinkedAddress(linked))
+    page.insertLinked(
+      linked,
+      js,
+      ...(BUNDLE_SIGNATURE && loader.state.bundleKeys !== undefined ? [record[t('integrityKey')] as string] : []),
+    );
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
   page.insertInline(record[t('mainKey')] as string, js);
@@ -32,13 +40,26 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
-
+  // With pinned keys every record, from the server or the cache, is verified before it is
+  // stored or inserted; without them a build has none of this code.
+  const signed = BUNDLE_SIGNATURE && state.bundleKeys !== undefined;
+  let verified: BundleRecord | undefined;
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
   request.onreadystatechange = () => {
     if (request.readyState !== DONE) return;
     const status = request.status;
     if (status === 200 || status === 304) {
-      const record: BundleRecord = JSON.parse(request.responseText);
+      // A signed build parses and checks the record first, then runs this handler again with it.
+      const record: BundleRecord = signed && verified ? verified : JSON.parse(request.responseText);
+      if (signed && !verified) {
+        verifyRecord(loader, site, version, record).then((why) => {
+          if (why !== undefined)
+            return loader.sLe(site, reportRefused(loader, t('sigRefusedTitle'), site, version, why));
+          verified = record;
+          request.onreadystatechange!();
+        });
+        return;
+      }
       try {
         record.id = key;
         const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
@@ -104,7 +125,14 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
       send(t('appInfoFailed'));
     } else if (isComplete(record)) {
-      insertBundle(loader, record);
+      if (signed) {
+        // a cached record that fails its check is treated like a missing one
+        verifyRecord(loader, site, version, record).then((why) => {
+          if (why === undefined) return insertBundle(loader, record);
+          reportRefused(loader, t('sigCachedTitle'), site, version, why);
+          send(t('appInfoFailed'));
+        });
+      } else insertBundle(loader, record);
     } else {
       loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
       send(t('appInfoFailedRefetch'));

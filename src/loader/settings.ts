@@ -9,6 +9,12 @@ export interface BuildSettings {
   serverBase: string;
   logEndpoint: string;
   requestId: string;
+  /**
+   * the pinned public keys: standard base64 of their SPKI form, joined by commas; absent, records are
+   * not checked. Unlike the other settings it is not encoded again: it is no readable text, and the
+   * codec's form would only make it a third longer.
+   */
+  bundleKeys?: string;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */

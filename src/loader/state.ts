@@ -14,6 +14,10 @@ export interface LoaderState {
   siteName: string | undefined;
   versionChanged: boolean;
   bundleDb: IDBDatabase | undefined;
+  /** base64 SPKI keys joined by commas (not encoded); present only in a build with pinned keys */
+  readonly bundleKeys?: string;
+  /** the pinned keys, imported at the first check */
+  keyring?: Promise<CryptoKey[]>;
 }
 
 /** What a reporting logger offers the loader. */

@@ -1,11 +1,13 @@
 import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
 import { t } from '../text/text.ts';
 import { HIDDEN, SCRIPT_KIND } from '../text/names.ts';
+import { LINKED_INTEGRITY } from './features.ts';
 
 export interface PageOps {
   setStatus(text: string): void;
   insertInline(content: string, kind: string): void;
-  insertLinked(address: string, kind: string): void;
+  /** `integrity`, a Subresource Integrity text, makes the browser run the script only when it matches */
+  insertLinked(address: string, kind: string, integrity?: string): void;
   hideIndicator(): void;
   showLoadError(text: string): void;
 }
@@ -52,6 +54,14 @@ export function createPageOps(doc: PageDoc): PageOps {
       if (kind === SCRIPT_KIND) {
         el = script();
         el.setAttribute('src', address);
+        // The integrity is read from `arguments`: a named parameter would stay in builds without the feature.
+        // biome-ignore lint/complexity/noArguments: see above
+        if (LINKED_INTEGRITY && arguments[2]) {
+          // biome-ignore lint/complexity/noArguments: see above
+          el.setAttribute('integrity', arguments[2]);
+          // the browser checks the digest of a cross-origin script only when it is fetched this way
+          el.setAttribute('crossorigin', 'anonymous');
+        }
       } else if (kind === t('styleKind')) {
         el = doc.createElement('link');
         el.setAttribute('rel', t('styleRel'));

@@ -1,6 +1,19 @@
 // Every fixed text of the loader script, readable here. The shipped script carries only
 // their encoded forms: the build replaces `table.ts` with a literal table made from these.
 
+// Texts that only a build with a pinned bundle key uses; the other builds leave them out of the
+// table (build/bundle.ts), so they cost those builds nothing.
+const SIGNATURE_TEXTS = {
+  sigKey: 'sig',
+  integrityKey: 'linkedIntegrity',
+  sigMismatch: 'signature does not match',
+  sigMissing: 'bundle is not signed',
+  sigUnavailable: 'cannot check signatures here',
+  sigMiddle: ': ',
+  sigRefusedTitle: 'Bundle refused',
+  sigCachedTitle: 'Cached bundle refused',
+} as const;
+
 export const TEXTS = {
   // page elements and insertion
   statusId: 'loadingMsg',
@@ -99,6 +112,13 @@ export const TEXTS = {
   onRejectionTitle: 'Unhandled rejection',
   consoleSeparator: ' | ',
   errorStatus: 'Error in loading app!!',
+
+  ...SIGNATURE_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
+
+/** The texts each build feature (build/features.ts) brings; a build without the feature ships none of them. */
+export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
+  BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
+};

@@ -42,6 +42,8 @@ export interface Bundle {
 export interface ApiServer {
   url: string;
   data: string;
+  /** the folder of the files it serves beside the API (`files` of `apiServer`) */
+  www: string;
   /** every request the server answered, oldest first */
   requests: RequestRecord[];
   /** decoded app-info headers in arrival order */
@@ -295,6 +297,7 @@ export async function startHarness(): Promise<Harness> {
     const api: ApiServer = {
       url: server.url,
       data,
+      www,
       requests: server.requests,
       appInfos,
       logPosts,

@@ -110,7 +110,7 @@ export function recordingPage(log: LogEntry[]): PageOps {
   return {
     setStatus: (text) => void log.push(['setStatus', text]),
     insertInline: (content, kind) => void log.push(['insertInline', content, kind]),
-    insertLinked: (address, kind) => void log.push(['insertLinked', address, kind]),
+    insertLinked: (address, kind, ...integrity) => void log.push(['insertLinked', address, kind, ...integrity]),
     hideIndicator: () => void log.push(['hideIndicator']),
     showLoadError: (text) => void log.push(['showLoadError', text]),
   };

@@ -1,0 +1,159 @@
+import { webcrypto } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { installBundle } from './installBundle.ts';
+import { canonicalText, verifyRecord } from './signature.ts';
+import { SERVER, T, harness, openCache, readRecord, settle, waitFor } from '../../test/kit/loader.ts';
+import { canonical, signed, testKey } from '../../test/kit/signing.ts';
+
+const SITE = 'alpha';
+const OLD = testKey();
+const NEW = testKey();
+const bundle = (extra: Record<string, unknown> = {}) => ({
+  appCSS: 'body{}',
+  varJS: 'var a=1',
+  appJS: 'main()',
+  linkedJS: 'https://cdn.test/lib.js',
+  linkedIntegrity: 'sha384-AAAA',
+  ...extra,
+});
+const good = (version = 'v1', extra: Record<string, unknown> = {}) => signed(NEW, SITE, version, bundle(extra));
+
+/** A loader for a build that pins `keys`, on a platform with (or without) WebCrypto. */
+function pinned(keys = [NEW], crypto: unknown = webcrypto) {
+  const h = harness({ settings: { bundleKeys: keys.map((k) => k.pinned).join(',') }, globals: { crypto } });
+  Object.assign(h.loader.state, { siteId: SITE, siteName: 'Alpha Co' });
+  const sLe = vi.fn();
+  h.loader.sLe = sLe;
+  return { ...h, sLe };
+}
+
+describe('the signed text', () => {
+  it('is the JSON list of trimmed site and version, the three parts, and the linked script and its integrity or null', () => {
+    const r = { appCSS: 'a', varJS: 'b', appJS: 'c', id: 'ignored', sig: 'ignored' };
+    expect(canonicalText(' s ', ' 1.0 ', r)).toBe('["s","1.0","a","b","c",null,null]');
+    expect(canonicalText('s', '1', bundle())).toBe(canonical('s', '1', bundle()));
+  });
+});
+
+describe('verifyRecord', () => {
+  it.each([
+    ['a record signed by the pinned key', good(), undefined],
+    ['a signed record with text beyond ASCII', good('v1', { appCSS: 'p::after{content:"… ü 😀"}' }), undefined],
+    ['a changed main script', { ...good(), appJS: 'main();evil()' }, T.sigMismatch],
+    ['the record of another version', signed(NEW, SITE, 'v0', bundle()), T.sigMismatch],
+    ['no sig', bundle(), T.sigMissing],
+    ['a sig that is not base64', { ...bundle(), sig: '!!not base64!!' }, T.sigMismatch],
+    ['a sig of 63 bytes', { ...good(), sig: Buffer.alloc(63, 1).toString('base64') }, T.sigMismatch],
+    ['a sig that is no text', { ...bundle(), sig: { r: 1 } }, T.sigMismatch],
+  ])('%s', async (_name, record, detail) => {
+    expect(await verifyRecord(pinned().loader, SITE, 'v1', record)).toBe(detail);
+  });
+
+  it('without WebCrypto never accepts a record', async () => {
+    expect(await verifyRecord(pinned([NEW], null).loader, SITE, 'v1', good())).toBe(T.sigUnavailable);
+    expect(await verifyRecord(pinned([NEW], {}).loader, SITE, 'v1', good())).toBe(T.sigUnavailable);
+  });
+
+  it('accepts a record of either key while two are pinned, and imports the keys once per page', async () => {
+    const importKey = vi.spyOn(webcrypto.subtle, 'importKey');
+    const { loader } = pinned([OLD, NEW]);
+    expect(await verifyRecord(loader, SITE, 'v1', signed(OLD, SITE, 'v1', bundle()))).toBeUndefined();
+    expect(await verifyRecord(loader, SITE, 'v1', good())).toBeUndefined();
+    expect(importKey).toHaveBeenCalledTimes(2);
+    expect(importKey.mock.calls.map((c) => c[0])).toEqual(['spki', 'spki']);
+    importKey.mockRestore();
+    expect(await verifyRecord(pinned([NEW]).loader, SITE, 'v1', signed(OLD, SITE, 'v1', bundle()))).toBe(T.sigMismatch);
+  });
+});
+
+describe('installBundle with a pinned key', () => {
+  const refusedDetail = (v: string, why: string) => T.bundleErrorPrefix + v + T.sigMiddle + why;
+
+  it('stores and inserts a verified record from the server, the linked script with its integrity', async () => {
+    const h = pinned();
+    h.loader.state.bundleDb = await openCache(h.idb!);
+    h.loader.state.versionChanged = true;
+    const record = good();
+    installBundle(h.loader, SITE, 'v1');
+    h.xhr().respond(200, JSON.stringify(record));
+    expect(h.only('insertInline')).toEqual([]);
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertLinked', 'insertInline', 'hideIndicator', 'kv')).toEqual([
+      ['insertLinked', record.linkedJS, 'js', record.linkedIntegrity],
+      ['insertInline', record.appCSS, T.styleKind],
+      ['insertInline', record.varJS, 'js'],
+      ['insertInline', record.appJS, 'js'],
+      ['hideIndicator'],
+      ['kv', 'version', 'v1'],
+    ]);
+    await settle();
+    expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toEqual({ ...record, id: 'alpha_v1' });
+    expect(h.sLe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['unsigned', bundle(), T.sigMissing],
+    ['tampered', { ...good(), varJS: 'var a=2' }, T.sigMismatch],
+  ])(
+    'refuses an %s record from the server: nothing stored or inserted, a load error and a report',
+    async (_n, record, why) => {
+      const h = pinned();
+      h.loader.state.bundleDb = await openCache(h.idb!);
+      h.loader.state.versionChanged = true;
+      installBundle(h.loader, SITE, 'v1');
+      h.xhr().respond(200, JSON.stringify(record));
+      await waitFor(() => h.sLe.mock.calls.length > 0);
+      expect(h.sLe.mock.calls).toEqual([[SITE, refusedDetail('v1', why)]]);
+      h.clock.advance(100);
+      expect(h.reports).toEqual([
+        {
+          logger: T.reportingLogger,
+          logObject: { msg: T.sigRefusedTitle, errorMsg: `${SITE}, ${refusedDetail('v1', why)}` },
+          failure: undefined,
+        },
+      ]);
+      await settle();
+      expect(h.only('insertLinked', 'insertInline', 'hideIndicator', 'kv')).toEqual([]);
+      expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toBeUndefined();
+    },
+  );
+
+  it('installs a verified cached record without a request', async () => {
+    const h = pinned();
+    h.loader.state.bundleDb = await openCache(h.idb!, [{ ...good(), id: 'alpha_v1' }]);
+    installBundle(h.loader, SITE, 'v1');
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.xhrs.every((x) => !x.sent)).toBe(true);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('treats a cached record that fails like a missing one: reported, fetched, and replaced by the good one', async () => {
+    const h = pinned();
+    const tampered = { ...good(), appJS: 'evil()', id: 'alpha_v1' };
+    h.loader.state.bundleDb = await openCache(h.idb!, [tampered]);
+    installBundle(h.loader, SITE, 'v1');
+    await waitFor(() => h.xhrs.some((x) => x.sent));
+    expect(h.xhr().url).toBe(`${SERVER}/sites/alpha/bundles/v1.json`);
+    expect(h.only('insertInline')).toEqual([]);
+    h.clock.advance(100);
+    expect(h.reports.map((r) => r.logObject)).toEqual([
+      { msg: T.sigCachedTitle, errorMsg: `${SITE}, ${refusedDetail('v1', T.sigMismatch)}` },
+    ]);
+    const fresh = good();
+    h.xhr().respond(200, JSON.stringify(fresh));
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertInline').map((e) => e[1])).toEqual([fresh.appCSS, fresh.varJS, fresh.appJS]);
+    await settle();
+    expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toEqual({ ...fresh, id: 'alpha_v1' });
+  });
+
+  it('without a pinned key installs as it always did: at once, unsigned, and the integrity unused', () => {
+    const h = harness();
+    installBundle(h.loader, SITE, 'v1');
+    h.xhr().respond(200, JSON.stringify(bundle()));
+    expect(h.only('insertLinked', 'hideIndicator')).toEqual([
+      ['insertLinked', bundle().linkedJS, 'js'],
+      ['hideIndicator'],
+    ]);
+  });
+});

@@ -1,0 +1,71 @@
+import { normalise } from './address.ts';
+import type { Loader } from './state.ts';
+import { t } from '../text/text.ts';
+
+// a bundle record, as the server sends it and the cache holds it
+type Fields = Record<string, unknown>;
+
+// One dictionary for both calls: each takes the members it knows (the curve on import, the hash
+// on verify) and ignores the other.
+const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+
+const bytes = (base64: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+/**
+ * The text a record's signature covers. Site and version are part of it, so a valid record cannot
+ * be served as another version or for another site; they are trimmed as the addresses are.
+ */
+export function canonicalText(site: string, version: string, record: Fields): string {
+  return JSON.stringify([
+    normalise(site),
+    normalise(version),
+    record.appCSS,
+    record.varJS,
+    record[t('mainKey')],
+    record[t('linkedKey')] ?? null,
+    record[t('integrityKey')] ?? null,
+  ]);
+}
+
+/**
+ * Checks a record of `site` and `version` against the build's pinned keys. Resolves to undefined
+ * when one of them verifies the record's signature, otherwise to the load-error detail that says
+ * why not; it never rejects. The keys are imported once per page.
+ */
+export async function verifyRecord(
+  loader: Loader,
+  site: string,
+  version: string,
+  record: Fields,
+): Promise<string | undefined> {
+  const { state } = loader;
+  const subtle: SubtleCrypto | undefined = loader.platform.globals.crypto?.subtle;
+  if (!subtle) return t('sigUnavailable');
+  const sig = record[t('sigKey')];
+  if (sig == null) return t('sigMissing');
+  try {
+    state.keyring ??= Promise.all(
+      state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
+    );
+    const canonical = canonicalText(site, version, record);
+    // into a buffer of the largest size it can need: for a large bundle Chromium does this in
+    // half the time that `encode` takes
+    const utf8 = new Uint8Array(canonical.length * 3);
+    const text = utf8.subarray(0, new TextEncoder().encodeInto(canonical, utf8).written);
+    const signature = bytes(sig as string);
+    for (const key of await state.keyring) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
+  } catch {
+    // a signature that is not base64 (or a key the platform cannot read) verifies nothing
+  }
+  return t('sigMismatch');
+}
+
+/**
+ * Reports a refused record (`why` from `verifyRecord`) as a fatal entry naming site and version,
+ * and returns the load-error detail, which names the version.
+ */
+export function reportRefused(loader: Loader, title: string, site: string, version: string, why: string): string {
+  const detail = t('bundleErrorPrefix') + version + t('sigMiddle') + why;
+  loader.raiseError(title, site + ', ' + detail);
+  return detail;
+}

@@ -1,0 +1,4 @@
+// Optional parts of the page operations; all on here, and chosen per build (build/features.ts).
+
+/** a linked script may be inserted with a Subresource Integrity digest, which the browser checks */
+export const LINKED_INTEGRITY = true;
