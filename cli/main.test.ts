@@ -45,7 +45,11 @@ describe('the marovia command', () => {
   });
 
   it.each([
-    ['an unknown command', ['deploy'], 'marovia: unknown command "deploy"; choose one of build, serve, publish, logs'],
+    [
+      'an unknown command',
+      ['deploy'],
+      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, release, stats',
+    ],
     ['a bad flag', ['serve', '--prot', '1'], "marovia: Unknown option '--prot' (see: npx marovia serve --help)"],
     ['a bad port', ['serve', '--port', '70000'], 'marovia: --port "70000" is not a whole number from 0 to 65535'],
   ])('answers %s with one line and exit code 2', async (_what, args, line) => {
