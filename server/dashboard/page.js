@@ -17,6 +17,17 @@
   const shown = (v) => (v === null || v === undefined ? '(none)' : v);
   const pct = (share) => (share === null ? '-' : `${(share * 100).toFixed(1)} %`);
   const colour = (i) => COLOURS[i % COLOURS.length];
+  // dotted numbers by number, newest first; "(none)" last
+  const newestFirst = (a, b) => {
+    if (a === '(none)' || b === '(none)') return (a === '(none)') - (b === '(none)');
+    const x = a.split('.').map(Number);
+    const y = b.split('.').map(Number);
+    for (let i = 0; i < Math.max(x.length, y.length); i++) {
+      const d = (y[i] || 0) - (x[i] || 0);
+      if (d) return d;
+    }
+    return a < b ? -1 : a > b ? 1 : 0;
+  };
 
   async function api(path) {
     const res = await fetch(path, { credentials: 'same-origin', cache: 'no-store' });
@@ -86,7 +97,7 @@
         legend: { show: series.length > 1 },
         cursor: { show: false },
         series: [
-          {},
+          { label: 'version', value: (_u, i) => (i === null ? '-' : (labels[i] ?? '-')) },
           ...series.map((s, j) => ({
             label: s.label,
             fill: colour(j),
@@ -110,7 +121,7 @@
 
   function installsChart(box, rows) {
     const days = [...new Set(rows.map((r) => r.day))].sort((a, b) => a - b);
-    const versions = [...new Set(rows.map((r) => shown(r.version)))];
+    const versions = [...new Set(rows.map((r) => shown(r.version)))].sort(newestFirst);
     const raw = versions.map((v) =>
       days.map((d) => rows.find((r) => r.day === d && shown(r.version) === v)?.installs ?? 0),
     );
