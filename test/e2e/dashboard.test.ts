@@ -38,7 +38,14 @@ beforeAll(async () => {
   // the seeded truth: two UTC days, three installs, one check without a header
   const today = Math.floor(Date.now() / DAY) * DAY;
   const yesterday = today - DAY + 3_600_000;
-  const launch = (at: number, id: string | null, installed: string | null, announced: string | null, platform: string | null, app: string | null): LaunchRecord => ({
+  const launch = (
+    at: number,
+    id: string | null,
+    installed: string | null,
+    announced: string | null,
+    platform: string | null,
+    app: string | null,
+  ): LaunchRecord => ({
     at,
     site: SITE,
     installId: id,
@@ -62,7 +69,12 @@ beforeAll(async () => {
     { ...launch(today, 'z', '9.0.0', '9.0.0', 'iOS', '1.0'), site: 'other' },
   ];
   await Promise.all(launches.map((l) => store.addLaunch(l)));
-  const entry = (level: number, record: object) => ({ l: level, m: JSON.stringify(record), n: 'marovia.loader', t: today });
+  const entry = (level: number, record: object) => ({
+    l: level,
+    m: JSON.stringify(record),
+    n: 'marovia.loader',
+    t: today,
+  });
   store.add('r', [
     entry(6000, { msg: 'Uncaught error', SiteId: SITE, SiteVersion: '1.1.0' }),
     // a built-in site is stamped in its encoded form
@@ -73,7 +85,14 @@ beforeAll(async () => {
   ]);
   store.close();
 
-  server = await createServer({ port: 0, data, www: join(data, 'no-www'), quiet: true, tls: h.tls, dashboardToken: TOKEN });
+  server = await createServer({
+    port: 0,
+    data,
+    www: join(data, 'no-www'),
+    quiet: true,
+    tls: h.tls,
+    dashboardToken: TOKEN,
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -128,12 +147,16 @@ describe('the dashboard', () => {
     expect(drawn).toHaveLength(4);
     for (const ink of drawn) expect(ink).toBeGreaterThan(500);
     // the legend of the stacked chart shows each version's own count at the last day, not the sums
-    const installs = await s.page.$$eval('[data-chart=installs] .u-legend .u-series .u-label', (ls) => ls.map((l) => l.textContent));
+    const installs = await s.page.$$eval('[data-chart=installs] .u-legend .u-series .u-label', (ls) =>
+      ls.map((l) => l.textContent),
+    );
     expect(installs).toEqual(['day', '1.1.0', '1.0.0', '(none)']);
     await s.screenshot('dashboard-phone', { fullPage: true });
     await s.page.setViewportSize({ width: 1280, height: 900 });
     // the charts follow the window's width once it settles
-    await s.page.waitForFunction(() => (document.querySelector('[data-chart] canvas') as HTMLCanvasElement).clientWidth > 900);
+    await s.page.waitForFunction(
+      () => (document.querySelector('[data-chart] canvas') as HTMLCanvasElement).clientWidth > 900,
+    );
     await s.screenshot('dashboard-laptop', { fullPage: true });
     await s.close();
   });
@@ -150,7 +173,12 @@ describe('the dashboard', () => {
     expect(await s.context.cookies()).toEqual([]);
     await s.close();
 
-    for (const path of ['/dashboard/api/stats?site=shop', '/dashboard/api/sites', '/dashboard/assets/dashboard.js', '/dashboard/api/nothing']) {
+    for (const path of [
+      '/dashboard/api/stats?site=shop',
+      '/dashboard/api/sites',
+      '/dashboard/assets/dashboard.js',
+      '/dashboard/api/nothing',
+    ]) {
       const denied = await get(path);
       expect(denied.status, path).toBe(401);
       expect(denied.body).not.toContain('1.1.0');
