@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from './errors.ts';
-import { parseFlags, wantsHelp } from './flags.ts';
+import { flagsOrUsage } from './flags.ts';
 import {
   compareDotted,
   isDotted,
@@ -151,11 +151,7 @@ function appVersionFlag(flag: string, value: string | undefined): string | undef
 }
 
 export async function main(argv: string[], write: (text: string) => void = (t) => process.stdout.write(t)) {
-  if (wantsHelp(argv)) {
-    write(USAGE + '\n');
-    return;
-  }
-  const v = parseFlags('release', argv, {
+  const v = flagsOrUsage('release', argv, USAGE, write, {
     site: { type: 'string' },
     version: { type: 'string' },
     percent: { type: 'string' },
@@ -166,6 +162,7 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     list: { type: 'boolean' },
     remove: { type: 'string' },
   });
+  if (v === undefined) return;
   if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia release --help)');
   const actions = [v.version !== undefined, v.list === true, v.remove !== undefined].filter(Boolean).length;
   if (actions !== 1) throw new UserError('give exactly one of --version V, --list or --remove V');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UserError } from './errors.ts';
-import { parseFlags, wantsHelp } from './flags.ts';
+import { flagsOrUsage } from './flags.ts';
 import { parseSince } from './logs.ts';
 import { describeRule } from './release.ts';
 import { LogStore } from '../server/logStore.ts';
@@ -83,17 +83,14 @@ export async function main(
   write: (text: string) => void = (t) => process.stdout.write(t),
   now = Date.now(),
 ): Promise<void> {
-  if (wantsHelp(argv)) {
-    write(USAGE + '\n');
-    return;
-  }
-  const v = parseFlags('stats', argv, {
+  const v = flagsOrUsage('stats', argv, USAGE, write, {
     site: { type: 'string' },
     since: { type: 'string' },
     json: { type: 'boolean' },
     data: { type: 'string' },
     db: { type: 'string' },
   });
+  if (v === undefined) return;
   if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia stats --help)');
   const since = parseSince(v.since ?? '7d', now);
   const data = path.resolve(v.data ?? 'data');

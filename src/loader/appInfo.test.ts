@@ -22,6 +22,17 @@ function sentRecord(globals: Record<string, unknown>, siteId = 'alpha'): [string
   return Object.entries(JSON.parse(de(x.headers[T.appInfoHeader])));
 }
 
+/** Sends for site "alpha" through the harness's loader and reads the record back, at each call. */
+function sender(h: ReturnType<typeof harness>) {
+  h.loader.state.siteId = 'alpha';
+  return () => {
+    const x = new FakeXhr();
+    x.open('GET', 'https://srv.test/x', true);
+    h.loader.addAppInfo(x);
+    return JSON.parse(de(x.headers[T.appInfoHeader]));
+  };
+}
+
 describe('app-info record', () => {
   it.each([
     ['neither slot', {}, SITE_ONLY],
@@ -63,13 +74,7 @@ describe('app-info record', () => {
 
   it('reads the slots afresh at every call', () => {
     const h = harness();
-    h.loader.state.siteId = 'alpha';
-    const send = () => {
-      const x = new FakeXhr();
-      x.open('GET', 'https://srv.test/x', true);
-      h.loader.addAppInfo(x);
-      return JSON.parse(de(x.headers[T.appInfoHeader]));
-    };
+    const send = sender(h);
     expect(send()).toEqual(SITE_ONLY);
     h.globals.dv = DV;
     expect(send()).toEqual({ ...SITE_ONLY, ...DV_FIELDS });
@@ -93,14 +98,7 @@ describe('app-info record', () => {
 describe('app-info with telemetry', () => {
   function telemetryHarness(kv: Record<string, string> = {}) {
     const h = harness({ kv, settings: { telemetry: true }, globals: { crypto: webcrypto, dv: DV, bi: BI } });
-    h.loader.state.siteId = 'alpha';
-    const send = () => {
-      const x = new FakeXhr();
-      x.open('GET', 'https://srv.test/x', true);
-      h.loader.addAppInfo(x);
-      return JSON.parse(de(x.headers[T.appInfoHeader]));
-    };
-    return { ...h, send };
+    return { ...h, send: sender(h) };
   }
 
   it('adds siteVersion and installId after the seven fields; the id is made once and kept', () => {
