@@ -1,6 +1,6 @@
 // The dashboard's queries over 1 million launches and 100 000 log entries, on the SQLite store:
 // 90 days (the default retention) of one large site, beside a smaller one. Target: each query
-// answers in <= 200 ms for the default window of 7 days; the 30-day window is shown beside it.
+// answers in <= 200 ms, for the default period of 7 days, for 30 days and for all 90.
 // Run alone with `npx tsx bench/dashboard.ts`.
 
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -15,7 +15,7 @@ const LAUNCHES = 1_000_000;
 const ENTRIES = 100_000;
 const DAYS = 90;
 const RUNS = 5;
-const WINDOWS = [7, 30];
+const WINDOWS = [7, 30, 90];
 const TARGET_MS = 200;
 const SITE = 'bench';
 
@@ -94,7 +94,9 @@ export async function run(): Promise<void> {
         const since = now - days * DAY_MS;
         for (const [name, sql] of Object.entries(QUERIES)) {
           const params =
-            name === 'failures' ? [ROLLED_BACK, LAUNCH_FAILED, SITE, en(SITE), 6000, since] : [SITE, since];
+            name === 'failures'
+              ? [ROLLED_BACK, LAUNCH_FAILED, SITE, en(SITE), 6000, since]
+              : [SITE, Math.floor(since / DAY_MS)];
           const started = performance.now();
           await store.query(sql, params);
           if (r >= 0) (times[`${name}/${days}`] ??= []).push(performance.now() - started);
@@ -104,7 +106,7 @@ export async function run(): Promise<void> {
     console.log(`  ${'query'.padEnd(18)} ${WINDOWS.map((d) => `${d} days`.padStart(10)).join('')}`);
     for (const name of Object.keys(QUERIES)) {
       const medians = WINDOWS.map((d) => times[`${name}/${d}`].sort((a, b) => a - b)[RUNS >> 1]);
-      const verdict = medians[0] <= TARGET_MS ? 'ok' : 'OVER TARGET';
+      const verdict = medians.every((m) => m <= TARGET_MS) ? 'ok' : 'OVER TARGET';
       console.log(`  ${name.padEnd(18)} ${medians.map((m) => `${m.toFixed(1)} ms`.padStart(10)).join('')}  ${verdict}`);
     }
     store.close();

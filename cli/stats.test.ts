@@ -53,7 +53,7 @@ describe('marovia stats', () => {
     const json = JSON.parse(await run('--site', 'acme', '--json'));
     expect(json).toMatchObject({
       checks: 2,
-      installs: 2,
+      activeInstalls: 1,
       current: '1.0.0',
       rules: [{ version: '1.1.0', percent: 20 }],
     });
@@ -63,7 +63,9 @@ describe('marovia stats', () => {
     ]);
     expect(JSON.parse(await run('--site', 'acme', '--json', '--since', '30d')).checks).toBe(3);
     const text = await run('--site', 'acme');
-    expect(text).toContain('site "acme" since 2026-12-23T12:00:00.000Z: 2 version checks from 2 installs');
+    expect(text).toContain(
+      'site "acme" since 2026-12-23T00:00:00.000Z: 2 version checks, 1 installs active on the last day',
+    );
     expect(text).toContain('  1. 1.1.0  20 %');
     expect(text).toMatch(/1\.1\.0 +1 +1 +0\.0 % +1 +0/);
   });

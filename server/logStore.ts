@@ -49,9 +49,11 @@ CREATE TABLE IF NOT EXISTS launches (
   app_version TEXT
 );
 CREATE INDEX IF NOT EXISTS launches_site_at ON launches (site, at);
--- the dashboard's figures read this index alone, never the rows
-CREATE INDEX IF NOT EXISTS launches_figures ON launches
-  (site, at, install_id, installed_version, announced_version, platform, app_version);
+-- the dashboard's figures group by site, day and columns in these orders, so each is read from
+-- its index in order, without sorting a million rows
+CREATE INDEX IF NOT EXISTS launches_day_installed ON launches (site, at / 86400000, installed_version, install_id, at);
+CREATE INDEX IF NOT EXISTS launches_day_versions ON launches (site, at / 86400000, announced_version, installed_version);
+CREATE INDEX IF NOT EXISTS launches_day_platform ON launches (site, at / 86400000, platform, app_version);
 `;
 
 // made after the column exists, in stores that predate it too

@@ -15,25 +15,21 @@ export const DAY_MS = 86_400_000;
 /**
  * Every query behind the dashboard and `marovia stats`. Portable SQL: `?` placeholders,
  * integer-millisecond times, a day as `at / 86400000`, snake-case aliases (PostgreSQL folds
- * unquoted names to lower case), no date or JSON functions. Each takes (site, since) first.
+ * unquoted names to lower case), no date or JSON functions. The launch queries take (site, first
+ * day) and group by the day first, which the store's indexes on (site, at / 86400000, ...) hold in
+ * that order; the days are summed up here.
  */
 export const QUERIES = {
-  totals: 'SELECT COUNT(*) AS checks, COUNT(DISTINCT install_id) AS installs FROM launches WHERE site = ? AND at >= ?',
   installsByDay:
     'SELECT at / 86400000 AS day, installed_version AS version, COUNT(DISTINCT install_id) AS installs ' +
-    'FROM launches WHERE site = ? AND at >= ? GROUP BY at / 86400000, installed_version',
-  announced:
-    'SELECT announced_version AS version, COUNT(*) AS checks FROM launches WHERE site = ? AND at >= ? ' +
-    'GROUP BY announced_version',
-  platforms:
-    'SELECT platform, app_version, COUNT(*) AS launches FROM launches WHERE site = ? AND at >= ? ' +
-    'GROUP BY platform, app_version',
-  // the version a launch ran: what it was told, or the installed one when the server had none
-  launchesByVersion:
-    'SELECT CASE WHEN announced_version IS NULL THEN installed_version ELSE announced_version END AS version, ' +
-    'COUNT(*) AS launches FROM launches WHERE site = ? AND at >= ? ' +
-    'GROUP BY CASE WHEN announced_version IS NULL THEN installed_version ELSE announced_version END',
-  // a built-in site is stamped in its encoded form, hence two site values; then since, level, patterns
+    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, installed_version',
+  versionsByDay:
+    'SELECT announced_version, installed_version, COUNT(*) AS checks ' +
+    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, announced_version, installed_version',
+  platformsByDay:
+    'SELECT platform, app_version, COUNT(*) AS launches ' +
+    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, platform, app_version',
+  // a built-in site is stamped in its encoded form, hence two site values; then level and time
   failures:
     'SELECT site_version AS version, COUNT(*) AS fatal, ' +
     'SUM(CASE WHEN message LIKE ? THEN 1 ELSE 0 END) AS rolled_back, ' +
@@ -56,6 +52,7 @@ export interface VersionFigures {
 
 export interface SiteStats {
   site: string;
+  /** the start of the first UTC day counted, ms */
   since: number;
   now: number;
   /** the version file's announcement, if any */
@@ -63,7 +60,8 @@ export interface SiteStats {
   rules: ReleaseRule[];
   rulesError: string | null;
   checks: number;
-  installs: number;
+  /** distinct install ids on the last day that has checks */
+  activeInstalls: number;
   /** day index (days since the epoch) per row; one row per day and installed version */
   installsByDay: Array<{ day: number; version: string | null; installs: number }>;
   announced: Array<{ version: string | null; checks: number; share: number }>;
@@ -119,7 +117,12 @@ export async function listSites(data: string): Promise<string[]> {
     .sort();
 }
 
-/** Every figure of one site since `since` (ms). */
+/** Adds `n` to the count under a key that may be null. */
+function tally<K>(counts: Map<K, number>, key: K, n: number): void {
+  counts.set(key, (counts.get(key) ?? 0) + n);
+}
+
+/** Every figure of one site, from the UTC day that holds `since` (ms) on. */
 export async function siteStats(
   store: QueryStore,
   data: string,
@@ -127,18 +130,40 @@ export async function siteStats(
   since: number,
   now = Date.now(),
 ): Promise<SiteStats> {
-  const p = [site, since];
-  const [totals, byDay, announced, platforms, launches, failures, release, current] = await Promise.all([
-    store.query(QUERIES.totals, p),
+  const firstDay = Math.floor(since / DAY_MS);
+  const from = firstDay * DAY_MS;
+  const p = [site, firstDay];
+  const [byDay, byVersions, byPlatform, failures, release, current] = await Promise.all([
     store.query(QUERIES.installsByDay, p),
-    store.query(QUERIES.announced, p),
-    store.query(QUERIES.platforms, p),
-    store.query(QUERIES.launchesByVersion, p),
-    store.query(QUERIES.failures, [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, since]),
+    store.query(QUERIES.versionsByDay, p),
+    store.query(QUERIES.platformsByDay, p),
+    store.query(QUERIES.failures, [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, from]),
     releaseState(data, site),
     currentVersion(data, site),
   ]);
-  const checks = num(totals[0]?.checks);
+  const announcedChecks = new Map<string | null, number>();
+  const launched = new Map<string | null, number>();
+  let checks = 0;
+  for (const r of byVersions) {
+    const n = num(r.checks);
+    const announced = r.announced_version as string | null;
+    checks += n;
+    tally(announcedChecks, announced, n);
+    // the version a launch ran: what it was told, or the installed one when the server had none
+    tally(launched, announced ?? (r.installed_version as string | null), n);
+  }
+  const platforms = new Map<string, { platform: string | null; appVersion: string | null; launches: number }>();
+  for (const r of byPlatform) {
+    const key = JSON.stringify([r.platform, r.app_version]);
+    const row = platforms.get(key) ?? {
+      platform: r.platform as string | null,
+      appVersion: r.app_version as string | null,
+      launches: 0,
+    };
+    row.launches += num(r.launches);
+    platforms.set(key, row);
+  }
+
   const versions = new Map<string | null, VersionFigures>();
   const figures = (version: string | null) => {
     let f = versions.get(version);
@@ -148,7 +173,7 @@ export async function siteStats(
     }
     return f;
   };
-  for (const r of launches) figures(r.version as string | null).launches = num(r.launches);
+  for (const [version, n] of launched) figures(version).launches = n;
   for (const r of failures) {
     const f = figures(r.version as string | null);
     f.fatal = num(r.fatal);
@@ -159,31 +184,25 @@ export async function siteStats(
   for (const f of versions.values()) {
     if (f.launches > 0) f.failureFree = Math.max(0, 1 - f.fatal / f.launches);
   }
+  const installsByDay = byDay
+    .map((r) => ({ day: num(r.day), version: r.version as string | null, installs: num(r.installs) }))
+    .sort((a, b) => a.day - b.day || byVersionDesc(a.version, b.version));
+  const lastDay = installsByDay.at(-1)?.day;
   return {
     site,
-    since,
+    since: from,
     now,
     current,
     ...release,
     checks,
-    installs: num(totals[0]?.installs),
-    installsByDay: byDay
-      .map((r) => ({ day: num(r.day), version: r.version as string | null, installs: num(r.installs) }))
-      .sort((a, b) => a.day - b.day || byVersionDesc(a.version, b.version)),
-    announced: announced
-      .map((r) => ({
-        version: r.version as string | null,
-        checks: num(r.checks),
-        share: checks > 0 ? num(r.checks) / checks : 0,
-      }))
+    activeInstalls: installsByDay.filter((r) => r.day === lastDay).reduce((sum, r) => sum + r.installs, 0),
+    installsByDay,
+    announced: [...announcedChecks]
+      .map(([version, n]) => ({ version, checks: n, share: checks > 0 ? n / checks : 0 }))
       .sort((a, b) => b.checks - a.checks || byVersionDesc(a.version, b.version)),
-    platforms: platforms
-      .map((r) => ({
-        platform: r.platform as string | null,
-        appVersion: r.app_version as string | null,
-        launches: num(r.launches),
-      }))
-      .sort((a, b) => b.launches - a.launches || String(a.platform).localeCompare(String(b.platform))),
+    platforms: [...platforms.values()].sort(
+      (a, b) => b.launches - a.launches || String(a.platform).localeCompare(String(b.platform)),
+    ),
     versions: [...versions.values()].sort((a, b) => byVersionDesc(a.version, b.version)),
   };
 }

@@ -149,8 +149,6 @@
   function render(s) {
     main.replaceChildren();
     charts = [];
-    const lastDay = s.installsByDay.length ? Math.max(...s.installsByDay.map((r) => r.day)) : undefined;
-    const activeNow = s.installsByDay.filter((r) => r.day === lastDay).reduce((sum, r) => sum + r.installs, 0);
     section(
       `Site ${s.site}`,
       el(
@@ -160,13 +158,13 @@
         el(
           'div',
           { class: 'card' },
-          el('b', { 'data-figure': 'installs' }, s.installs),
-          el('span', {}, 'installs seen'),
+          el('b', { 'data-figure': 'rules' }, s.rules.length),
+          el('span', {}, 'release rules'),
         ),
         el(
           'div',
           { class: 'card' },
-          el('b', { 'data-figure': 'active' }, activeNow),
+          el('b', { 'data-figure': 'active' }, s.activeInstalls),
           el('span', {}, 'active on the last day'),
         ),
         el(
@@ -180,7 +178,11 @@
 
     const installs = section(
       'Active installs per version',
-      el('p', { class: 'note' }, 'Distinct install ids per day, by installed version (UTC days).'),
+      el(
+        'p',
+        { class: 'note' },
+        'Distinct install ids per day, by installed version (UTC days; the period starts at midnight UTC).',
+      ),
     );
     if (s.installsByDay.length) installsChart(installs, s.installsByDay);
     else installs.append(el('p', { class: 'note' }, 'No version checks in this period.'));

@@ -112,7 +112,12 @@ describe('the dashboard', () => {
     await s.page.selectOption('#site', SITE);
     await s.page.waitForFunction(() => document.body.dataset.ready === 'true');
     const figure = (name: string) => s.page.textContent(`[data-figure=${name}]`);
-    expect([await figure('checks'), await figure('installs'), await figure('current')]).toEqual(['8', '3', '1.0.0']);
+    expect([await figure('checks'), await figure('rules'), await figure('active'), await figure('current')]).toEqual([
+      '8',
+      '1',
+      '3',
+      '1.0.0',
+    ]);
     const rows = (name: string) =>
       s.page.$$eval(`table[data-table=${name}] tbody tr`, (trs) =>
         trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent)),
@@ -186,6 +191,6 @@ describe('the dashboard', () => {
     expect((await get('/dashboard/api/stats?site=shop', { Authorization: `Bearer x${TOKEN}` })).status).toBe(401);
     const allowed = await get('/dashboard/api/stats?site=shop', { Authorization: `Bearer ${TOKEN}` });
     expect(allowed.status).toBe(200);
-    expect(JSON.parse(allowed.body)).toMatchObject({ site: SITE, checks: 8, installs: 3 });
+    expect(JSON.parse(allowed.body)).toMatchObject({ site: SITE, checks: 8, activeInstalls: 3 });
   });
 });
