@@ -64,7 +64,7 @@ describe('marovia stats', () => {
     expect(JSON.parse(await run('--site', 'acme', '--json', '--since', '30d')).checks).toBe(3);
     const text = await run('--site', 'acme');
     expect(text).toContain(
-      'site "acme" since 2026-12-23T00:00:00.000Z: 2 version checks, 1 installs active on the last day',
+      'site "acme" since 2026-12-23T00:00:00.000Z: 2 version checks; active installs on the last day: 1',
     );
     expect(text).toContain('  1. 1.1.0  20 %');
     expect(text).toMatch(/1\.1\.0 +1 +1 +0\.0 % +1 +0/);

@@ -36,7 +36,7 @@ function columns(head: string[], rows: Array<Array<string | number>>): string[] 
 
 export function formatStats(s: SiteStats): string {
   const out = [
-    `site "${s.site}" since ${new Date(s.since).toISOString()}: ${s.checks} version checks, ${s.activeInstalls} installs active on the last day`,
+    `site "${s.site}" since ${new Date(s.since).toISOString()}: ${s.checks} version checks; active installs on the last day: ${s.activeInstalls}`,
     `version file: ${shown(s.current)}`,
     '',
     'release rules (first match wins):',
