@@ -8,8 +8,8 @@ import type { BuildSettings } from '../src/loader/settings.ts';
  *
  * A name missing here is off in every build.
  */
-export function featuresFor(_settings: BuildSettings): Record<string, boolean> {
-  return {};
+export function featuresFor(settings: BuildSettings): Record<string, boolean> {
+  return { TELEMETRY: settings.telemetry === true };
 }
 
 /** The literal module that replaces a `features.ts` with the given source in a build. */

@@ -11,6 +11,8 @@ export interface BuildOptions {
   requestId?: string;
   out?: string;
   allowInsecureServer?: boolean;
+  /** install id and installed version in the app-info header, SiteVersion on log records */
+  telemetry?: boolean;
 }
 
 export const DEFAULT_SERVER = 'https://localhost:8443';
@@ -39,6 +41,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       options: {
         ...Object.fromEntries(BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
         'allow-insecure-server': { type: 'boolean' },
+        telemetry: { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -51,6 +54,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
   if (insecure) options.allowInsecureServer = true;
+  if (values.telemetry ?? /^(1|true|yes)$/i.test(env.MAROVIA_TELEMETRY ?? '')) options.telemetry = true;
   return options as BuildOptions;
 }
 
@@ -82,5 +86,6 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     serverBase: en(server),
     logEndpoint: en(logEndpoint),
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
+    telemetry: options.telemetry === true ? true : undefined,
   };
 }

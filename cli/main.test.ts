@@ -48,7 +48,7 @@ describe('the marovia command', () => {
     [
       'an unknown command',
       ['deploy'],
-      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, store',
+      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, release, stats, store',
     ],
     ['a bad flag', ['serve', '--prot', '1'], "marovia: Unknown option '--prot' (see: npx marovia serve --help)"],
     ['a bad port', ['serve', '--port', '70000'], 'marovia: --port "70000" is not a whole number from 0 to 65535'],

@@ -3,6 +3,7 @@ import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
 import { isSet, t } from '../text/text.ts';
 import { SCRIPT_KIND, STORE } from '../text/names.ts';
+import { TELEMETRY } from './features.ts';
 
 export type BundleRecord = Record<string, unknown>;
 
@@ -29,6 +30,10 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
  */
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
   const { state, page, kv } = loader;
+  // With release control a changed announcement may be a rollback to a version this device
+  // still holds: the cache is asked first, and a miss is the plain download of a new version.
+  const releases = TELEMETRY && state.telemetry;
+  if (releases) state.runningVersion = version;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
@@ -77,7 +82,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     request.send();
   };
 
-  if (!state.bundleDb || state.versionChanged) {
+  if (!state.bundleDb || (state.versionChanged && !releases)) {
     send(t('appInfoFailed'));
     return;
   }
@@ -101,10 +106,12 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   read.onsuccess = () => {
     const record = read.result as BundleRecord | undefined;
     if (record === undefined || record === null) {
-      loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+      if (!(releases && state.versionChanged))
+        loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
       send(t('appInfoFailed'));
     } else if (isComplete(record)) {
       insertBundle(loader, record);
+      if (releases) kv.setItem(t('versionKey'), version);
     } else {
       loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
       send(t('appInfoFailedRefetch'));

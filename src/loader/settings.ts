@@ -9,6 +9,8 @@ export interface BuildSettings {
   serverBase: string;
   logEndpoint: string;
   requestId: string;
+  /** present in builds with `--telemetry`; not a text, so not encoded */
+  telemetry?: true;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */
