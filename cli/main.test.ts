@@ -40,8 +40,10 @@ describe('the marovia command', () => {
     const { code, stdout } = await marovia(['--help'], dir);
     expect(code).toBe(0);
     expect(stdout).toMatch(/^usage: marovia <command>/);
-    for (const command of ['build', 'serve', 'publish', 'logs', 'store']) expect(stdout).toContain(`  ${command} `);
-    expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(8);
+    const commands = ['build', 'serve', 'publish', 'logs', 'release', 'stats', 'store'];
+    for (const command of commands) expect(stdout).toContain(`  ${command} `);
+    // one line per command between the usage line and the hint
+    expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(commands.length + 2);
   });
 
   it.each([
