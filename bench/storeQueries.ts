@@ -1,7 +1,11 @@
 // The read queries timed by bench/store.ts over a seeded store of 1 million launch rows.
 // Portable SQL as the store's `query` takes it (`?` placeholders, integer-millisecond times, a
 // day as `at / 86400000`), so each runs unchanged on SQLite and on PostgreSQL.
-// The dashboard's own queries go in this list: add them (or import them) as they are.
+// The dashboard's own queries are imported as they are, over the whole seeded span.
+
+import { FATAL } from '../src/diagnostics/levels.ts';
+import { en } from '../src/text/textCodec.ts';
+import { LAUNCH_FAILED, QUERIES as DASHBOARD, ROLLED_BACK } from '../server/stats.ts';
 
 export interface TimedQuery {
   name: string;
@@ -11,6 +15,8 @@ export interface TimedQuery {
 }
 
 const DAY = 86_400_000;
+// longer than the seeded span and the default retention: every row of the site counts
+const DASHBOARD_DAYS = 90;
 
 export const QUERIES: TimedQuery[] = [
   {
@@ -45,4 +51,17 @@ export const QUERIES: TimedQuery[] = [
       WHERE site = ? AND level >= ? AND received >= ? GROUP BY site_version ORDER BY version`,
     params: ({ site, now }) => [site, 6000, now - 30 * DAY],
   },
+  ...Object.entries(DASHBOARD).map(
+    ([name, sql]): TimedQuery => ({
+      name: `dashboard ${name} (${DASHBOARD_DAYS} d)`,
+      sql,
+      params: ({ site, now }) => {
+        const since = now - DASHBOARD_DAYS * DAY;
+        // a built-in site is stamped in its encoded form, so failures look for both
+        return name === 'failures'
+          ? [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, since]
+          : [site, Math.floor(since / DAY)];
+      },
+    }),
+  ),
 ];

@@ -144,6 +144,9 @@ const INTERNAL_NAMES = new RegExp(
       'root',
       'env',
       'meta',
+      'telemetry',
+      'runningVersion',
+      'versionStamp',
     ].join('|') +
     ')$',
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { featuresFor, featuresModule } from './features.ts';
-import { encodeSettings } from './settings.ts';
+import { encodeSettings, parseBuildArgs } from './settings.ts';
 
 describe('feature modules', () => {
   it('turn every export the build does not switch on into false', () => {
@@ -17,5 +17,14 @@ describe('feature modules', () => {
       BUNDLE_SIGNATURE: true,
       LINKED_INTEGRITY: true,
     });
+  });
+
+  it('switch TELEMETRY on with --telemetry or its environment twin', () => {
+    const source = 'export const TELEMETRY = true;\n';
+    const on = (argv: string[], env: NodeJS.ProcessEnv = {}) =>
+      featuresModule(source, encodeSettings(parseBuildArgs(argv, env)));
+    expect(on([])).toBe('export const TELEMETRY = false;');
+    expect(on(['--telemetry'])).toBe('export const TELEMETRY = true;');
+    expect(on([], { MAROVIA_TELEMETRY: '1' })).toBe('export const TELEMETRY = true;');
   });
 });

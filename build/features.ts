@@ -11,6 +11,8 @@ import type { BuildSettings } from '../src/loader/settings.ts';
 export function featuresFor(settings: BuildSettings): Record<string, boolean> {
   const signed = settings.bundleKeys !== undefined;
   return {
+    // src/loader and src/diagnostics: install id, installed version and SiteVersion
+    TELEMETRY: settings.telemetry === true,
     // src/loader: records are verified against the pinned keys
     BUNDLE_SIGNATURE: signed,
     // src/page: a signed record's linked script is inserted with its integrity

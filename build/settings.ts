@@ -14,6 +14,8 @@ export interface BuildOptions {
   allowInsecureServer?: boolean;
   /** SPKI PEM files of the public keys that bundle records must be signed with */
   bundleKey?: string[];
+  /** install id and installed version in the app-info header, SiteVersion on log records */
+  telemetry?: boolean;
 }
 
 export const DEFAULT_SERVER = 'https://localhost:8443';
@@ -52,6 +54,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
           BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const, multiple: LISTS.has(flag) }]),
         ),
         'allow-insecure-server': { type: 'boolean' },
+        telemetry: { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -69,6 +72,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
   if (insecure) options.allowInsecureServer = true;
+  if (values.telemetry ?? /^(1|true|yes)$/i.test(env.MAROVIA_TELEMETRY ?? '')) options.telemetry = true;
   return options as BuildOptions;
 }
 
@@ -107,5 +111,6 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     logEndpoint: en(logEndpoint),
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
+    telemetry: options.telemetry === true ? true : undefined,
   };
 }

@@ -17,6 +17,21 @@ export function parseFlags<O extends Options>(
   }
 }
 
+/** A command's flags, or undefined once its usage is written for `--help`. */
+export function flagsOrUsage<O extends Options>(
+  command: string,
+  argv: string[],
+  usage: string,
+  write: (text: string) => void,
+  options: O,
+) {
+  if (wantsHelp(argv)) {
+    write(usage + '\n');
+    return undefined;
+  }
+  return parseFlags(command, argv, options);
+}
+
 export function wantsHelp(argv: string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');
 }

@@ -184,7 +184,7 @@ export function entryFilter(q: LogQuery): EntryFilter {
 }
 
 /** The store to read: `--store`, its twin, or the file given by `--db` or `--data`; never one made anew. */
-async function openReader(spec: string | undefined, file: string): Promise<Store> {
+export async function openReader(spec: string | undefined, file: string): Promise<Store> {
   if (spec === undefined && !existsSync(file)) {
     const relative = path.relative(process.cwd(), file);
     const shown = relative === '' || relative.startsWith('..') ? file : relative;

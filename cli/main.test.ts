@@ -40,15 +40,17 @@ describe('the marovia command', () => {
     const { code, stdout } = await marovia(['--help'], dir);
     expect(code).toBe(0);
     expect(stdout).toMatch(/^usage: marovia <command>/);
-    for (const command of ['build', 'serve', 'publish', 'logs', 'store']) expect(stdout).toContain(`  ${command} `);
-    expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(8);
+    const commands = ['build', 'serve', 'publish', 'logs', 'release', 'stats', 'store', 'keys'];
+    for (const command of commands) expect(stdout).toContain(`  ${command} `);
+    // one line per command between the usage line and the hint
+    expect(stdout.trim().split('\n').length).toBeLessThanOrEqual(commands.length + 2);
   });
 
   it.each([
     [
       'an unknown command',
       ['deploy'],
-      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, store, keys',
+      'marovia: unknown command "deploy"; choose one of build, serve, publish, logs, release, stats, store, keys',
     ],
     ['a bad flag', ['serve', '--prot', '1'], "marovia: Unknown option '--prot' (see: npx marovia serve --help)"],
     ['a bad port', ['serve', '--port', '70000'], 'marovia: --port "70000" is not a whole number from 0 to 65535'],

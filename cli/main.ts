@@ -8,6 +8,8 @@ const COMMANDS: Record<string, Command> = {
   serve: { about: 'run the reference server over HTTPS on localhost', load: () => import('./serve.ts') },
   publish: { about: 'publish a version of a site app into the data folder', load: () => import('./publish.ts') },
   logs: { about: 'read the reports that the log intake stored', load: () => import('./logs.ts') },
+  release: { about: 'roll a published version out to a share of devices, or back', load: () => import('./release.ts') },
+  stats: { about: "print a site's adoption and failures per version", load: () => import('./stats.ts') },
   store: { about: 'copy a log store into another (SQLite to PostgreSQL)', load: () => import('./store.ts') },
   keys: { about: 'make a key pair for signing bundles', load: () => import('./keys.ts') },
 };

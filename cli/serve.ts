@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
@@ -16,6 +17,8 @@ const USAGE = `usage: marovia serve [flags]
   --no-log-intake     do not take log posts
   --delay MS          wait MS before answering version and bundle requests
   --allow-origin O    answer CORS only for origin O (repeatable; default: any origin)
+  --keep-days N       keep log entries and launch records N days (default 90)
+  --dashboard-token T the token of /dashboard (default: a random one, printed at start)
   --quiet             no request log lines`;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
@@ -32,7 +35,15 @@ export function serveOptions(argv: string[]): ServerOptions {
     delay: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
     quiet: { type: 'boolean' },
+    'keep-days': { type: 'string' },
+    'dashboard-token': { type: 'string' },
   });
+  const token = v['dashboard-token'];
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new UserError(
+      '--dashboard-token must be at least 16 visible ASCII characters without blanks; leave it out for a random one',
+    );
+  }
   const logPath = v['log-path'] ?? '/log';
   if (!logPath.startsWith('/') || logPath.startsWith('/sites/') || /[?#\s]/.test(logPath)) {
     throw new UserError(`--log-path "${logPath}" must be a path such as /log, outside /sites/`);
@@ -55,11 +66,15 @@ export function serveOptions(argv: string[]): ServerOptions {
     delay: intFlag('delay', v.delay, 0, 0, 60_000),
     allowedOrigins: v['allow-origin'],
     quiet: v.quiet === true,
+    keepDays: intFlag('keep-days', v['keep-days'], 90, 1, 36_500),
+    dashboardToken: token,
   };
 }
 
 /** Starts the server and prints where to find it; shared with `npm start`. */
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // a dashboard always has a token: one that was not given is made here and printed below
+  const opts = { ...options, dashboardToken: options.dashboardToken ?? randomBytes(24).toString('base64url') };
   let server: RunningServer;
   try {
     server = await createServer(opts);
@@ -78,6 +93,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.logIntake === false
       ? '  logs     intake off'
       : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: npx marovia logs)`,
+  );
+  console.log(
+    `  dashboard ${server.url}/dashboard?token=${encodeURIComponent(opts.dashboardToken)}  (API: Authorization: Bearer <token>)`,
   );
   const stop = () => {
     void server.close().then(() => process.exit(0));

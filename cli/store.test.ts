@@ -162,6 +162,7 @@ describe('marovia store copy', () => {
         { version: 1 },
         { version: 2 },
         { version: 3 },
+        { version: 4 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });

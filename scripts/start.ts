@@ -44,6 +44,8 @@ async function start(argv: string[]): Promise<void> {
     logEndpoint: `${base}/log`,
     out: built,
     bundleKey: [keys.pub],
+    // install ids and installed versions, so release rules and the dashboard have something to show
+    telemetry: true,
   });
   console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
 
@@ -88,6 +90,9 @@ async function start(argv: string[]): Promise<void> {
   console.log('');
   console.log(`Open ${server.url}/ and accept the self-signed certificate once.`);
   console.log('Read the reports the page sends: npx marovia logs   (new ones as they come: npx marovia logs --follow)');
+  console.log(
+    `Watch adoption and failures per version: the dashboard address above, or npx marovia stats --site ${SITE}`,
+  );
   if (!v['publish-next'])
     console.log('Try the update path: stop with Ctrl-C, then npm start -- --publish-next, and reload the page.');
 }

@@ -4,8 +4,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
+import { dashboard } from './dashboard.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
+import { chooseRule, deviceOf, ReleaseRules } from './releases.ts';
 import {
+  type LaunchRecord,
   type OpenOptions,
   openStore as openLogStore,
   type Store,
@@ -31,6 +34,12 @@ export interface ServerOptions {
   store?: string;
   /** pool size and waits of a PostgreSQL store */
   storeOptions?: Pick<OpenOptions, 'poolSize' | 'connectTimeoutMs' | 'statementTimeoutMs'>;
+  /** store every version check in the store beside the logs; default true */
+  launches?: boolean;
+  /** days that log entries and launches are kept; default 90 */
+  keepDays?: number;
+  /** serves `/dashboard` to whoever holds this token; absent: no dashboard */
+  dashboardToken?: string;
   /** default `/log` */
   logPath?: string;
   /** default true */
@@ -62,6 +71,8 @@ export interface RequestRecord {
   status: number;
   ms: number;
   appInfo?: AppInfo;
+  /** what went wrong beside the answer, such as an unusable releases file */
+  note?: string;
 }
 
 export interface RunningServer {
@@ -94,7 +105,7 @@ function logLine(r: RequestRecord): string {
       : r.appInfo.ok
         ? ` app-info ${JSON.stringify(r.appInfo.record)}`
         : ` app-info unreadable (${JSON.stringify(r.appInfo.raw.slice(0, 80))})`;
-  return `${r.method} ${r.path} ${r.status} ${r.ms.toFixed(1)} ms${info}`;
+  return `${r.method} ${r.path} ${r.status} ${r.ms.toFixed(1)} ms${info}${r.note ? ` -- ${r.note}` : ''}`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -116,6 +127,7 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
 
   const appInfoOf = new WeakMap<object, AppInfo>();
+  const noteOf = new WeakMap<object, string>();
   app.addHook('onRequest', async (request) => {
     const header = request.headers[APP_INFO_HEADER];
     if (typeof header === 'string') {
@@ -132,6 +144,7 @@ export async function buildApp(
       status: reply.statusCode,
       ms: reply.elapsedTime,
       appInfo: appInfoOf.get(request),
+      note: noteOf.get(request),
     };
     requests.push(record);
     if (requests.length > KEEP_REQUESTS) requests.shift();
@@ -147,6 +160,71 @@ export async function buildApp(
     // page can check its integrity
     { matches: () => true, methods: 'GET', headers: '' },
   ]);
+
+  // opened on first use, so a server that fails to start leaves no store behind
+  let store: Promise<Store> | undefined;
+  const wantsStore = opts.logIntake !== false || opts.launches !== false;
+  const openStore = () => {
+    if (!wantsStore) return undefined;
+    store ??= openLogStore(opts.store, { ...opts.storeOptions, data }).catch((err: unknown) => {
+      // a store that could not be reached is tried again on the next post
+      store = undefined;
+      throw err;
+    });
+    return store;
+  };
+  const rules = new ReleaseRules(data);
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+  /** The announcement for a version check: the first matching release rule, else the version file. */
+  async function announce(request: object, site: string, file: string): Promise<Buffer | string | undefined> {
+    const info = appInfoOf.get(request);
+    const record = info?.ok ? info.record : undefined;
+    const state = await rules.rulesOf(site);
+    if (state.kind === 'rules') {
+      const rule = chooseRule(site, state.rules, deviceOf(record));
+      if (rule !== undefined) return JSON.stringify({ version: rule.version });
+    } else if (state.kind === 'bad') {
+      noteOf.set(
+        request,
+        `sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`,
+      );
+    }
+    return readSiteFile(file, opts.readFile);
+  }
+
+  let lastLaunchFailure: unknown;
+  function recordLaunch(site: string, record: Record<string, unknown> | undefined, body: Buffer | string | undefined) {
+    if (opts.launches === false) return;
+    let announced: string | null = null;
+    if (body !== undefined) {
+      try {
+        announced = text(JSON.parse(body.toString()).version);
+      } catch {
+        // a version file the shell cannot read either: recorded as announcing nothing
+      }
+    }
+    const launch: LaunchRecord = {
+      at: Date.now(),
+      site,
+      installId: text(record?.installId),
+      installedVersion: text(record?.siteVersion),
+      announcedVersion: announced,
+      platform: text(record?.platform),
+      model: text(record?.model),
+      osVersion: text(record?.osVersion),
+      appVersion: text(record?.appVersion),
+    };
+    // the answer does not wait for the write; a failed write is said in the request log, once
+    // for all the launches of a batch, which share its failure
+    openStore()
+      ?.then((opened) => opened.addLaunch(launch))
+      .catch((err: Error) => {
+        if (err === lastLaunchFailure) return;
+        lastLaunchFailure = err;
+        write(`cannot store a launch of site "${site}": ${err.message}`);
+      });
+  }
 
   app.get('/sites/*', async (request, reply) => {
     const target = parseSitePath(request.raw.url ?? request.url);
@@ -164,7 +242,14 @@ export async function buildApp(
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
     }
     if (delay > 0) await sleep(delay);
-    const body = await readSiteFile(file, opts.readFile);
+    let body: Buffer | string | undefined;
+    if (target.kind === 'version') {
+      body = await announce(request, target.site, file);
+      const info = appInfoOf.get(request);
+      recordLaunch(target.site, info?.ok ? info.record : undefined, body);
+    } else {
+      body = await readSiteFile(file, opts.readFile);
+    }
     if (body === undefined) {
       const what =
         target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
@@ -175,28 +260,22 @@ export async function buildApp(
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  // opened on first use, so a server that fails to start leaves no store behind
-  let store: Promise<Store> | undefined;
-  const openStore = () => {
-    if (opts.logIntake === false) return undefined;
-    store ??= openLogStore(opts.store, { ...opts.storeOptions, data }).catch((err: unknown) => {
-      // a store that could not be reached is tried again on the next post
-      store = undefined;
-      throw err;
-    });
-    return store;
-  };
-  if (opts.logIntake !== false) {
+  if (wantsStore) {
     app.addHook('onClose', async () => {
       const opened = await store?.catch(() => undefined);
       await opened?.close();
     });
+  }
+  if (opts.logIntake !== false) {
     await logIntake(app, {
       path: logPath,
       store: () => openStore()!,
       onPost: opts.onLogPost,
       onStoreState: (line) => write(line),
     });
+  }
+  if (opts.dashboardToken !== undefined) {
+    await dashboard(app, { token: opts.dashboardToken, data, store: () => openStore() });
   }
 
   if (existsSync(www)) {
@@ -241,8 +320,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       );
     throw err;
   }
+  let store: Store | undefined;
   try {
-    await openStore();
+    store = await openStore();
   } catch (err) {
     await app.close().catch(() => {});
     const hint = opts.store === undefined ? 'choose another folder with --data' : 'check --store';
@@ -253,6 +333,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       : `cannot open the log store ${shownStore(opts.store, opts.data)}: ${(err as Error).message}`;
     throw new ListenError(`${what}; ${hint}`);
   }
+  const stopPruning = store === undefined ? () => {} : keepFor(store, opts);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : wanted;
   return {
@@ -260,8 +341,31 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     port,
     app,
     requests,
-    close: () => app.close(),
+    close: () => {
+      stopPruning();
+      return app.close();
+    },
   };
+}
+
+const DAY_MS = 86_400_000;
+
+/** Retention: entries and launches older than `keepDays` go at start and every hour after. */
+function keepFor(store: Store, opts: ServerOptions): () => void {
+  const days = opts.keepDays ?? 90;
+  const prune = () => {
+    store
+      .prune(Date.now() - days * DAY_MS)
+      .then(({ entries, launches }) => {
+        if (!opts.quiet && entries + launches > 0)
+          (opts.log ?? console.log)(`pruned ${entries} log entries and ${launches} launches older than ${days} days`);
+      })
+      .catch((err: Error) => (opts.log ?? console.error)(`cannot prune the store: ${err.message}`));
+  };
+  prune();
+  const timer = setInterval(prune, 3_600_000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** A server that could not start, with what to do about it, in one line. */

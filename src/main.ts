@@ -4,7 +4,9 @@ import { browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
 import { SETTINGS } from './loader/settings.ts';
 import { textCodec } from './text/textCodec.ts';
-import { setupLogging, LOG_ROOT_NAME, type LoggingRoot } from './diagnostics/setup.ts';
+import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
+import { TELEMETRY } from './loader/features.ts';
+import { t } from './text/text.ts';
 
 const g = window as unknown as Record<string, unknown>;
 const platform = browserPlatform(window);
@@ -16,9 +18,13 @@ g.raiseError = loader.raiseError;
 g.sLe = loader.sLe;
 g.loadJSFiles = loader.loadJSFiles;
 
-setupLogging({
+const env: LoggingEnv = {
   platform,
   settings: SETTINGS,
   siteStamp: () => SETTINGS.builtinSite || loader.state.siteId,
   setStatus: loader.page.setStatus,
-});
+};
+// the version this page installs, or before that the one installed last
+if (TELEMETRY && SETTINGS.telemetry)
+  env.versionStamp = () => loader.state.runningVersion ?? platform.kv.getItem(t('versionKey')) ?? undefined;
+setupLogging(env);

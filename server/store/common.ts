@@ -129,3 +129,50 @@ export function pageQuery(table: CopyTable, after: number | string | null, limit
     params: after === null ? [limit] : [after, limit],
   };
 }
+
+/**
+ * Collects items for a moment and writes them in one go, in the order they came. Each `add`
+ * resolves when its item is written, or rejects with the write's failure; `flush` writes what
+ * waits now and settles once every write begun so far has ended, never rejecting itself.
+ */
+export class Batcher<T> {
+  private waiting:
+    | { items: T[]; timer: NodeJS.Timeout; done: Promise<void>; settle: (failure: { err: unknown } | null) => void }
+    | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ms: number,
+    private readonly write: (items: T[]) => Promise<void>,
+  ) {}
+
+  add(item: T): Promise<void> {
+    if (this.waiting === undefined) {
+      let settle!: (failure: { err: unknown } | null) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (failure) => (failure === null ? resolve() : reject(failure.err));
+      });
+      this.waiting = { items: [], timer: setTimeout(() => void this.flush(), this.ms), done, settle };
+    }
+    this.waiting.items.push(item);
+    return this.waiting.done;
+  }
+
+  flush(): Promise<void> {
+    const w = this.waiting;
+    if (w !== undefined) {
+      this.waiting = undefined;
+      clearTimeout(w.timer);
+      this.writing = this.writing.then(() =>
+        this.write(w.items).then(
+          () => w.settle(null),
+          (err: unknown) => w.settle({ err }),
+        ),
+      );
+    }
+    return this.writing;
+  }
+}
+
+/** Launch records wait this long to be written together: one commit for many version checks. */
+export const launchBatcher = (write: (launches: LaunchRecord[]) => Promise<void>) => new Batcher(50, write);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { COPY_TABLES, entryQuery, pageQuery, entryRows, LAUNCH_COLUMNS, launchRow } from './common.ts';
+import { COPY_TABLES, entryQuery, entryRows, LAUNCH_COLUMNS, launchBatcher, launchRow, pageQuery } from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
 import type * as S from './types.ts';
 import { StoreOpenError, StoreUnavailableError } from './types.ts';
@@ -89,6 +89,17 @@ export function isUnavailable(err: unknown): boolean {
 const SCHEMA_LOCK = 7_305_113_921; // any fixed number, the same for every instance
 
 export class PostgresStore implements S.CopyableStore {
+  // version checks that arrive together go in one statement: one round trip and one commit
+  private readonly launches = launchBatcher(async (launches) => {
+    const rows = launches.map(launchRow);
+    await this.run({
+      name: 'marovia-add-launches',
+      text: `INSERT INTO launches (${LAUNCH_COLUMNS})
+        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])`,
+      values: LAUNCH_COLUMNS.split(', ').map((_, i) => rows.map((r) => r[i])),
+    });
+  });
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly shown: string,
@@ -200,15 +211,12 @@ export class PostgresStore implements S.CopyableStore {
     return this.run<S.StoredEntry & pg.QueryResultRow>(toPostgres(sql), params);
   }
 
-  async addLaunch(launch: S.LaunchRecord): Promise<void> {
-    await this.run({
-      name: 'marovia-add-launch',
-      text: `INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      values: launchRow(launch),
-    });
+  addLaunch(launch: S.LaunchRecord): Promise<void> {
+    return this.launches.add(launch);
   }
 
   async prune(before: number): Promise<{ entries: number; launches: number }> {
+    await this.launches.flush();
     const [counts] = await this.run<{ entries: number; launches: number }>(
       `WITH e AS (DELETE FROM logs WHERE received < $1 RETURNING 1),
         l AS (DELETE FROM launches WHERE at < $1 RETURNING 1),
@@ -220,6 +228,8 @@ export class PostgresStore implements S.CopyableStore {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    // a read sees every launch handed in before it
+    await this.launches.flush();
     return (await this.run(toPostgres(sql), params)) as T[];
   }
 
@@ -230,6 +240,7 @@ export class PostgresStore implements S.CopyableStore {
 
   async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
     if (rows.length === 0) return;
+    await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const values: unknown[] = [];
     const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(row[c])}`).join(', ')})`);
@@ -248,6 +259,7 @@ export class PostgresStore implements S.CopyableStore {
   }
 
   async close(): Promise<void> {
+    await this.launches.flush();
     await this.pool.end();
   }
 }

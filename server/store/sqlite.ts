@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { COPY_TABLES, entryQuery, pageQuery, entryRows, LAUNCH_COLUMNS, LOG_COLUMNS, launchRow } from './common.ts';
+import {
+  COPY_TABLES,
+  entryQuery,
+  entryRows,
+  LAUNCH_COLUMNS,
+  LOG_COLUMNS,
+  launchBatcher,
+  launchRow,
+  pageQuery,
+} from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
 import type * as S from './types.ts';
 import { StoreOpenError, StoreUnavailableError } from './types.ts';
@@ -68,7 +77,7 @@ export class SqliteStore implements S.CopyableStore {
   readonly shown: string;
   private readonly insertEntry: Database.Statement;
   private readonly insertBatch: Database.Statement;
-  private readonly insertLaunch: Database.Statement;
+  private readonly launches: ReturnType<typeof launchBatcher>;
   private readonly addAll: (
     requestId: string | null,
     items: S.LogItem[],
@@ -99,7 +108,12 @@ export class SqliteStore implements S.CopyableStore {
     this.insertBatch = this.db.prepare(
       'INSERT INTO log_batches (batch_id, received) VALUES (?, ?) ON CONFLICT (batch_id) DO NOTHING',
     );
-    this.insertLaunch = this.db.prepare(`INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertLaunch = this.db.prepare(`INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    // each commit waits for the disk: version checks that arrive together share one
+    const insertLaunches = this.db.transaction((launches: S.LaunchRecord[]) => {
+      for (const launch of launches) insertLaunch.run(...launchRow(launch));
+    });
+    this.launches = launchBatcher(async (launches) => unavailable(() => insertLaunches(launches)));
     // better-sqlite3 runs one prepared insert per row inside one transaction: no round trips to save
     this.addAll = this.db.transaction((requestId, items, received, batchId) => {
       const rows = entryRows(requestId, items, received);
@@ -118,11 +132,12 @@ export class SqliteStore implements S.CopyableStore {
     return unavailable(() => this.db.prepare(sql).all(...params) as S.StoredEntry[]);
   }
 
-  async addLaunch(launch: S.LaunchRecord): Promise<void> {
-    unavailable(() => this.insertLaunch.run(...launchRow(launch)));
+  addLaunch(launch: S.LaunchRecord): Promise<void> {
+    return this.launches.add(launch);
   }
 
   async prune(before: number): Promise<{ entries: number; launches: number }> {
+    await this.launches.flush();
     return unavailable(() =>
       this.db.transaction(() => {
         const entries = this.db.prepare('DELETE FROM logs WHERE received < ?').run(before).changes;
@@ -134,6 +149,8 @@ export class SqliteStore implements S.CopyableStore {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+    // a read sees every launch handed in before it
+    await this.launches.flush();
     return unavailable(() => this.db.prepare(sql).all(...params) as T[]);
   }
 
@@ -143,6 +160,7 @@ export class SqliteStore implements S.CopyableStore {
   }
 
   async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
+    await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const insert = this.db.prepare(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT (${key}) DO NOTHING`,
@@ -159,6 +177,7 @@ export class SqliteStore implements S.CopyableStore {
   }
 
   async close(): Promise<void> {
+    await this.launches.flush();
     if (this.db.open) this.db.close();
   }
 }

@@ -8,7 +8,15 @@ import { migrationsFor } from './migrations.ts';
 import { openStore } from './open.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
-import { type CopyableStore, type LogItem, StoreInputError, StoreOpenError, StoreUnavailableError } from './types.ts';
+import { Batcher } from './common.ts';
+import {
+  type CopyableStore,
+  type LaunchRecord,
+  type LogItem,
+  StoreInputError,
+  StoreOpenError,
+  StoreUnavailableError,
+} from './types.ts';
 
 const place = useCluster('marovia-store-');
 let fresh = 0;
@@ -23,6 +31,17 @@ async function emptySpec(kind: Kind): Promise<string> {
 }
 
 const item = (l: number, m: string, n = 'app', t = 1): LogItem => ({ l, m, n, t });
+const launch = (at: number, site = 'demo'): LaunchRecord => ({
+  at,
+  site,
+  installId: 'i1',
+  installedVersion: '1.0.0',
+  announcedVersion: null,
+  platform: 'android',
+  model: null,
+  osVersion: '14',
+  appVersion: '2.0',
+});
 
 describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
   let store: CopyableStore;
@@ -37,7 +56,8 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
           JSON.stringify({ message: 'boom', logData: { SiteId: 'demo', SiteVersion: '1.1.0' } }),
           'marovia.loader',
         ),
-        item(6000, '{"SiteId":"other"}', 'marovia.loader.sub'),
+        // a version that is not text is no version
+        item(6000, '{"SiteId":"other","SiteVersion":7}', 'marovia.loader.sub'),
       ],
       200,
     );
@@ -136,17 +156,6 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
   it('prunes entries, launches and batch ids received before a time', async () => {
     const s = await openStore(await emptySpec(kind));
     try {
-      const launch = (at: number) => ({
-        at,
-        site: 'demo',
-        installId: 'i1',
-        installedVersion: '1.0.0',
-        announcedVersion: null,
-        platform: 'android',
-        model: null,
-        osVersion: '14',
-        appVersion: '2.0',
-      });
       for (const at of [100, 200, 300]) {
         await s.addLaunch(launch(at));
         await s.addEntries(null, [item(1, `at ${at}`)], at, `b${at}`);
@@ -164,6 +173,32 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     }
   });
 
+  it('writes launches that arrive together at once, and a read, a prune or a close takes those still waiting', async () => {
+    const spec = await emptySpec(kind);
+    const s = await openStore(spec);
+    await Promise.all([launch(100), launch(200), launch(300, 'other')].map((l) => s.addLaunch(l)));
+    if (s instanceof PostgresStore) {
+      // one statement: the three rows share the transaction that wrote them
+      expect(await s.query('SELECT COUNT(DISTINCT xmin::text) AS n FROM launches')).toEqual([{ n: 1 }]);
+    }
+    void s.addLaunch(launch(400));
+    expect(await s.query('SELECT site, COUNT(*) AS n FROM launches GROUP BY site ORDER BY site')).toEqual([
+      { site: 'demo', n: 3 },
+      { site: 'other', n: 1 },
+    ]);
+    const early = s.addLaunch(launch(50));
+    expect(await s.prune(60)).toEqual({ entries: 0, launches: 1 });
+    await early;
+    const last = s.addLaunch(launch(500));
+    await s.close();
+    await last;
+    const again = await openStore(spec);
+    expect(await again.query('SELECT at FROM launches ORDER BY id')).toEqual(
+      [100, 200, 300, 400, 500].map((at) => ({ at })),
+    );
+    await again.close();
+  });
+
   it('migrates an empty store once, however many open it at the same moment', async () => {
     const spec = await emptySpec(kind);
     const stores = await Promise.all([1, 2, 3, 4].map(() => openStore(spec)));
@@ -174,6 +209,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       { version: 1, name: 'logs' },
       { version: 2, name: 'batches_launches' },
       { version: 3, name: 'launch_day_stats' },
+      { version: 4, name: 'dashboard_indexes' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -188,7 +224,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(3\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(4\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });
@@ -233,6 +269,23 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a batch of writes', () => {
+  it('writes what comes within its moment in one call, in order, and each add settles with its write', async () => {
+    const writes: number[][] = [];
+    const batch = new Batcher<number>(20, async (items) => {
+      writes.push(items);
+      if (items.includes(13)) throw new Error('disk full');
+    });
+    await Promise.all([1, 2, 3].map((n) => batch.add(n)));
+    const failed = [batch.add(13), batch.add(14)].map((p) => p.catch((e: Error) => e.message));
+    // a flush never fails itself: the adders hear of the failure
+    await batch.flush();
+    expect(await Promise.all(failed)).toEqual(['disk full', 'disk full']);
+    await batch.add(5);
+    expect(writes).toEqual([[1, 2, 3], [13, 14], [5]]);
   });
 });
 

@@ -7,6 +7,8 @@ export interface LoggingEnv {
   settings: { logEndpoint: string; requestId: string };
   /** the value a log call stamps into `SiteId` */
   siteStamp(): unknown;
+  /** with telemetry: the value a log call stamps into `SiteVersion` */
+  versionStamp?(): unknown;
   /** the status line, set by the global failure hooks */
   setStatus(text: string): void;
 }

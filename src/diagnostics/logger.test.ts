@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeFailure } from './logger.ts';
-import { recorder, rootWith, type AppenderCall } from '../../test/kit/diagnostics.ts';
+import { fixture, recorder, rootWith, type AppenderCall } from '../../test/kit/diagnostics.ts';
+import { setupLogging } from './setup.ts';
 
 /** A root whose root logger delivers to one recording appender. */
 function recorded(level = 2000) {
@@ -152,6 +153,23 @@ describe('log: what reaches the appenders', () => {
     site = 'later';
     f.root('x').info({});
     expect(texts(rec.calls)).toEqual(['{"SiteId":""}', '{"SiteId":"later"}']);
+  });
+
+  it('with a version stamp, a record takes SiteVersion beside SiteId, read at each call', () => {
+    let version: string | undefined = '1.0.0';
+    const f = fixture();
+    const rec = recorder();
+    const root = setupLogging({ ...f.env, versionStamp: () => version });
+    root.__.setOptions({ appenders: [rec] });
+    root('x').info({ a: 1 });
+    version = undefined;
+    root('x').info({});
+    root('x').info('plain text');
+    expect(texts(rec.calls)).toEqual([
+      '{"a":1,"SiteId":"site-7","SiteVersion":"1.0.0"}',
+      '{"SiteId":"site-7"}',
+      'plain text',
+    ]);
   });
 
   it('hands a list over as meta, which gains loggerName that its text does not show', () => {

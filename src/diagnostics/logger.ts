@@ -1,4 +1,5 @@
 import { t } from '../text/text.ts';
+import { TELEMETRY } from './features.ts';
 import type { AppenderLike, Ctx, Pattern } from './context.ts';
 import { allow, allowText, search } from './filters.ts';
 import { DEBUG, ERROR, FATAL, INFO, levelName, TRACE, WARN } from './levels.ts';
@@ -83,8 +84,10 @@ export function defineLogger(ctx: Ctx) {
       if (appenders === undefined || threshold === undefined || level < threshold || !allow(ctx, s)) return this;
 
       // only a record takes the stamp: a list, a pattern or a wrapped primitive is left as it is
-      if (logObject && isRecordOrList(logObject) && !Array.isArray(logObject))
+      if (logObject && isRecordOrList(logObject) && !Array.isArray(logObject)) {
         setField(logObject, 'SiteId', env.siteStamp());
+        if (TELEMETRY && env.versionStamp) setField(logObject, 'SiteVersion', env.versionStamp());
+      }
 
       let entry = logObject;
       if (failure) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appInfoRecord } from './appInfo.ts';
+import { webcrypto } from 'node:crypto';
 import { FakeXhr, T, harness } from '../../test/kit/loader.ts';
 import { de } from '../text/textCodec.ts';
 
@@ -19,6 +20,17 @@ function sentRecord(globals: Record<string, unknown>, siteId = 'alpha'): [string
   expect(Object.keys(x.headers)).toEqual([T.appInfoHeader]);
   expect(x.headers[T.appInfoHeader]).toMatch(/^[A-Za-z0-9+/=]*$/);
   return Object.entries(JSON.parse(de(x.headers[T.appInfoHeader])));
+}
+
+/** Sends for site "alpha" through the harness's loader and reads the record back, at each call. */
+function sender(h: ReturnType<typeof harness>) {
+  h.loader.state.siteId = 'alpha';
+  return () => {
+    const x = new FakeXhr();
+    x.open('GET', 'https://srv.test/x', true);
+    h.loader.addAppInfo(x);
+    return JSON.parse(de(x.headers[T.appInfoHeader]));
+  };
 }
 
 describe('app-info record', () => {
@@ -62,13 +74,7 @@ describe('app-info record', () => {
 
   it('reads the slots afresh at every call', () => {
     const h = harness();
-    h.loader.state.siteId = 'alpha';
-    const send = () => {
-      const x = new FakeXhr();
-      x.open('GET', 'https://srv.test/x', true);
-      h.loader.addAppInfo(x);
-      return JSON.parse(de(x.headers[T.appInfoHeader]));
-    };
+    const send = sender(h);
     expect(send()).toEqual(SITE_ONLY);
     h.globals.dv = DV;
     expect(send()).toEqual({ ...SITE_ONLY, ...DV_FIELDS });
@@ -86,5 +92,43 @@ describe('app-info record', () => {
   it('catches nothing: an unopened request makes it throw', () => {
     const h = harness();
     expect(() => h.loader.addAppInfo(new FakeXhr())).toThrow();
+  });
+});
+
+describe('app-info with telemetry', () => {
+  function telemetryHarness(kv: Record<string, string> = {}) {
+    const h = harness({ kv, settings: { telemetry: true }, globals: { crypto: webcrypto, dv: DV, bi: BI } });
+    return { ...h, send: sender(h) };
+  }
+
+  it('adds siteVersion and installId after the seven fields; the id is made once and kept', () => {
+    const h = telemetryHarness({ version: '1.4.0' });
+    const first = h.send();
+    expect(Object.keys(first)).toEqual([
+      ...Object.keys({ ...SITE_ONLY, ...DV_FIELDS, ...BI_FIELDS }),
+      'siteVersion',
+      'installId',
+    ]);
+    expect(first.siteVersion).toBe('1.4.0');
+    // 16 bytes in base64url without padding
+    expect(first.installId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(Buffer.from(first.installId, 'base64url')).toHaveLength(16);
+    expect(h.kv.getItem('installId')).toBe(first.installId);
+    expect(h.send().installId).toBe(first.installId);
+    expect(telemetryHarness().send().installId).not.toBe(first.installId);
+  });
+
+  it('leaves siteVersion out when nothing is installed, and keeps an id the store already holds', () => {
+    const record = telemetryHarness({ installId: 'kept-id' }).send();
+    expect(record).not.toHaveProperty('siteVersion');
+    expect(record.installId).toBe('kept-id');
+  });
+
+  it('a store that refuses the write still sends an id', () => {
+    const h = telemetryHarness();
+    h.kv.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(h.send().installId).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });

@@ -3,6 +3,8 @@ import type { Loader } from './state.ts';
 import type { TextKey } from '../text/strings.ts';
 import { t } from '../text/text.ts';
 import { en } from '../text/textCodec.ts';
+import { TELEMETRY } from './features.ts';
+import { INSTALL_ID, SITE_VERSION_FIELD } from '../text/names.ts';
 
 type Source = Record<string, unknown>;
 
@@ -35,5 +37,31 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
 export function addAppInfo(loader: Loader, request: HttpRequest): void {
   const { globals } = loader.platform;
   const record = appInfoRecord(loader.state.siteId, globals.dv, globals.bi);
+  if (TELEMETRY && loader.state.telemetry) {
+    const installed = loader.kv.getItem(t('versionKey'));
+    if (installed !== null) record[SITE_VERSION_FIELD] = installed;
+    record[INSTALL_ID] = installId(loader);
+  }
   request.setRequestHeader(t('appInfoHeader'), en(JSON.stringify(record)));
+}
+
+/**
+ * The install id: 16 random bytes in base64url without padding, made once and kept in the
+ * key-value store. A store that refuses the write still gets an id for this request.
+ */
+export function installId({ kv, platform }: Loader): string {
+  let id = kv.getItem(INSTALL_ID);
+  if (!id) {
+    const bytes = platform.globals.crypto.getRandomValues(new Uint8Array(16));
+    id = btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    try {
+      kv.setItem(INSTALL_ID, id);
+    } catch {
+      // a full or refused store: this launch goes with an id of its own
+    }
+  }
+  return id;
 }

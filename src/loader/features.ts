@@ -3,3 +3,6 @@
 
 /** bundle records are verified against the pinned public keys before they are stored or inserted */
 export const BUNDLE_SIGNATURE = true;
+
+/** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
+export const TELEMETRY = true;

@@ -391,3 +391,36 @@ it('each call makes its own request object, left unopened on a cache hit', async
   expect(h.xhrs).toHaveLength(2);
   expect(h.xhrs.every((x) => x.readyState === 0)).toBe(true);
 });
+
+describe('installBundle with release control (telemetry)', () => {
+  async function releasing(records: object[], kv: Record<string, string>) {
+    const h = harness({ kv, settings: { telemetry: true }, globals: { crypto: globalThis.crypto } });
+    Object.assign(h.loader.state, { siteId: SITE, siteName: 'Alpha Co', versionChanged: true });
+    h.loader.state.bundleDb = await openCache(h.idb!, records);
+    return h;
+  }
+
+  it('a changed announcement of a version the cache holds (a rollback) installs it without a download', async () => {
+    const b = bundle({ id: 'alpha_v1' });
+    const h = await releasing([b], { version: 'v2' });
+    installBundle(h.loader, SITE, 'v1', 'v2');
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertLinked', 'insertInline', 'hideIndicator')).toEqual(inserted(b));
+    expect(h.xhrs.some((x) => x.sent)).toBe(false);
+    expect(h.kv.getItem('version')).toBe('v1');
+    expect(h.loader.state.runningVersion).toBe('v1');
+    h.clock.advance(100);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('a changed announcement the cache lacks is a plain download, without a missing-record report', async () => {
+    const h = await releasing([bundle({ id: 'alpha_v1' })], { version: 'v1' });
+    installBundle(h.loader, SITE, 'v2', 'v1');
+    await waitFor(() => h.xhrs.some((x) => x.sent));
+    expect(h.xhr().url).toBe(url('v2'));
+    h.xhr().respond(200, JSON.stringify(bundle()));
+    expect(h.kv.getItem('version')).toBe('v2');
+    h.clock.advance(100);
+    expect(h.reports).toEqual([]);
+  });
+});

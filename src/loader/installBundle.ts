@@ -3,7 +3,7 @@ import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import type { Loader } from './state.ts';
 import { isSet, t } from '../text/text.ts';
 import { SCRIPT_KIND, STORE } from '../text/names.ts';
-import { BUNDLE_SIGNATURE } from './features.ts';
+import { BUNDLE_SIGNATURE, TELEMETRY } from './features.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
 
 export type BundleRecord = Record<string, unknown>;
@@ -37,6 +37,10 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
  */
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
   const { state, page, kv } = loader;
+  // With release control a changed announcement may be a rollback to a version this device
+  // still holds: the cache is asked first, and a miss is the plain download of a new version.
+  const releases = TELEMETRY && state.telemetry;
+  if (releases) state.runningVersion = version;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
@@ -98,7 +102,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     request.send();
   };
 
-  if (!state.bundleDb || state.versionChanged) {
+  if (!state.bundleDb || (state.versionChanged && !releases)) {
     send(t('appInfoFailed'));
     return;
   }
@@ -122,17 +126,22 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   read.onsuccess = () => {
     const record = read.result as BundleRecord | undefined;
     if (record === undefined || record === null) {
-      loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+      if (!(releases && state.versionChanged))
+        loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
       send(t('appInfoFailed'));
     } else if (isComplete(record)) {
+      const run = () => {
+        insertBundle(loader, record);
+        if (releases) kv.setItem(t('versionKey'), version);
+      };
       if (signed) {
         // a cached record that fails its check is treated like a missing one
         verifyRecord(loader, site, version, record).then((why) => {
-          if (why === undefined) return insertBundle(loader, record);
+          if (why === undefined) return run();
           reportRefused(loader, t('sigCachedTitle'), site, version, why);
           send(t('appInfoFailed'));
         });
-      } else insertBundle(loader, record);
+      } else run();
     } else {
       loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
       send(t('appInfoFailedRefetch'));

@@ -15,6 +15,8 @@ export interface BuildSettings {
    * codec's form would only make it a third longer.
    */
   bundleKeys?: string;
+  /** present in builds with `--telemetry`; not a text, so not encoded */
+  telemetry?: true;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */

@@ -10,6 +10,10 @@ export interface LoaderState {
   readonly builtinSiteName?: string;
   /** encoded */
   readonly serverBase: string;
+  /** the build's `--telemetry` */
+  readonly telemetry?: true;
+  /** with telemetry: the version this page installs, which log records are stamped with */
+  runningVersion?: string;
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;

@@ -12,3 +12,7 @@ export const KEY_PATH = 'id';
 export const MESSAGE_KEY = 'message';
 /** the header that carries the request id of a log post */
 export const REQUEST_ID_HEADER = 'Vantrel-RequestId';
+/** telemetry: the key-value key of the install id, also its app-info field */
+export const INSTALL_ID = 'installId';
+/** telemetry: the app-info field of the installed version */
+export const SITE_VERSION_FIELD = 'siteVersion';

@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { main } from './release.ts';
+
+let data: string;
+const SITE = 'acme';
+
+beforeEach(() => {
+  data = mkdtempSync(path.join(tmpdir(), 'marovia-release-'));
+  mkdirSync(path.join(data, 'sites', SITE, 'bundles'), { recursive: true });
+  for (const v of ['1.0.0', '1.1.0', '1.2.0'])
+    writeFileSync(path.join(data, 'sites', SITE, 'bundles', `${v}.json`), '{}');
+  writeFileSync(path.join(data, 'sites', SITE, 'version'), '{"version":"1.0.0"}');
+});
+afterEach(() => rmSync(data, { recursive: true, force: true }));
+
+async function run(...argv: string[]): Promise<string> {
+  let out = '';
+  await main([...argv, '--site', SITE, '--data', data], (t) => (out += t));
+  return out;
+}
+const file = () => path.join(data, 'sites', SITE, 'releases.json');
+const rules = () => JSON.parse(readFileSync(file(), 'utf8')).releases;
+
+describe('marovia release', () => {
+  it('puts each release at the top, replacing an earlier rule for the same version, and lists them', async () => {
+    await run('--version', '1.1.0', '--percent', '20', '--platform', 'Android', '--min-app-version', '2.4');
+    await run('--version', '1.2.0', '--percent', '5', '--max-app-version', '3.0.0');
+    await run('--version', '1.1.0', '--percent', '50');
+    expect(rules()).toEqual([
+      { version: '1.1.0', percent: 50 },
+      { version: '1.2.0', percent: 5, maxAppVersion: '3.0.0' },
+    ]);
+    expect(await run('--list')).toBe(
+      [
+        'release rules of site "acme", first match wins:',
+        '  1. 1.1.0  50 %',
+        '  2. 1.2.0  5 %, app * to 3.0.0',
+        '  otherwise: the version file, 1.0.0',
+        '',
+      ].join('\n'),
+    );
+    await run('--remove', '1.2.0');
+    expect(rules()).toEqual([{ version: '1.1.0', percent: 50 }]);
+    // nothing but the rules file is left behind: the write went through a temporary file
+    expect(readdirSync(path.dirname(file())).sort()).toEqual(['bundles', 'releases.json', 'version']);
+  });
+
+  it('a rollback is a release of the older version for everyone', async () => {
+    await run('--version', '1.2.0', '--percent', '30');
+    await run('--version', '1.0.0');
+    expect(rules()).toEqual([{ version: '1.0.0' }, { version: '1.2.0', percent: 30 }]);
+  });
+
+  it.each([
+    [['--version', '9.9.9'], /no published version "9.9.9"/],
+    [['--version', '1.1.0', '--percent', '101'], /--percent "101" is not a number from 0 to 100/],
+    [['--version', '1.1.0', '--percent=-1'], /--percent "-1" is not a number from 0 to 100/],
+    [['--version', '1.1.0', '--min-app-version', 'v2'], /--min-app-version "v2" is not a dotted number/],
+    [['--version', '1.1.0', '--min-app-version', '3', '--max-app-version', '2.9'], /is above --max-app-version/],
+    [['--version', '1.1.0', '--platform', ' '], /--platform is empty/],
+    [['--remove', '1.1.0'], /has no rule for version "1.1.0"/],
+    [['--list', '--version', '1.1.0'], /exactly one of/],
+  ])('refuses %j and writes nothing', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(message);
+    expect(() => readFileSync(file())).toThrow();
+  });
+
+  it('refuses to change a rules file it cannot read, and leaves it as it was', async () => {
+    writeFileSync(file(), '{"releases": [');
+    await expect(run('--version', '1.1.0')).rejects.toThrow(
+      /releases.json is unusable: not JSON .*; mend it by hand or delete it/,
+    );
+    expect(readFileSync(file(), 'utf8')).toBe('{"releases": [');
+  });
+});

@@ -1,0 +1,191 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from './errors.ts';
+import { flagsOrUsage } from './flags.ts';
+import {
+  compareDotted,
+  isDotted,
+  parseReleases,
+  releasesFile,
+  ruleProblem,
+  type ReleaseRule,
+} from '../server/releases.ts';
+import { segmentProblem } from '../server/segments.ts';
+import { bundleFile, versionFile } from '../server/sites.ts';
+
+const USAGE = `usage: marovia release --site S --version V [rule flags]    put V's rule at the top
+       marovia release --site S --list                         print the rules
+       marovia release --site S --remove V                     drop V's rule
+  --percent P            share of install ids that get V, 0 to 100 (default 100)
+  --min-app-version X    only app builds at or above X (dotted numbers: 2.4.0)
+  --max-app-version Y    only app builds at or below Y
+  --platform NAME        only this platform, such as Android or iOS (repeatable)
+  --data DIR             data folder the server reads (default data/)
+A rollback is a release of an older version: marovia release --site S --version 1.0.0`;
+
+export interface ReleaseOptions {
+  site: string;
+  data?: string;
+  version: string;
+  percent?: number;
+  minAppVersion?: string;
+  maxAppVersion?: string;
+  platforms?: string[];
+}
+
+function siteFiles(site: string, data = 'data') {
+  const problem = segmentProblem(site);
+  if (problem !== undefined) throw new UserError(`site "${site}" ${problem}; give the site id as published`);
+  const dir = path.resolve(data);
+  return { dir, releases: releasesFile(dir, site)!, version: versionFile(dir, site)! };
+}
+
+/** The site's rules as the file holds them; none when there is no file. A broken file is refused. */
+export async function readRules(site: string, data?: string): Promise<ReleaseRule[]> {
+  const { releases } = siteFiles(site, data);
+  let text: string;
+  try {
+    text = await readFile(releases, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw new UserError(`cannot read ${releases}: ${(err as NodeJS.ErrnoException).code}`);
+  }
+  try {
+    return parseReleases(text);
+  } catch (err) {
+    throw new UserError(`${releases} is unusable: ${(err as Error).message}; mend it by hand or delete it`);
+  }
+}
+
+async function writeRules(site: string, data: string | undefined, rules: ReleaseRule[]): Promise<void> {
+  const { releases } = siteFiles(site, data);
+  const temp = `${releases}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await mkdir(path.dirname(releases), { recursive: true });
+    await writeFile(temp, JSON.stringify({ releases: rules }, null, 2) + '\n');
+    // a server reading at the same moment sees the old file or the new one, never half of one
+    await rename(temp, releases);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw new UserError(`cannot write ${releases}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
+}
+
+/** Puts V's rule at the top, replacing an earlier rule for V; returns the new rules. */
+export async function release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
+  const rule: ReleaseRule = { version: opts.version };
+  if (opts.percent !== undefined) rule.percent = opts.percent;
+  if (opts.minAppVersion !== undefined) rule.minAppVersion = opts.minAppVersion;
+  if (opts.maxAppVersion !== undefined) rule.maxAppVersion = opts.maxAppVersion;
+  if (opts.platforms !== undefined && opts.platforms.length > 0) rule.platforms = opts.platforms;
+  const problem = ruleProblem(rule);
+  if (problem !== undefined) throw new UserError(`the rule ${problem}`);
+  const { dir } = siteFiles(opts.site, opts.data);
+  const bundle = bundleFile(dir, opts.site, opts.version);
+  const published =
+    bundle !== undefined &&
+    (await stat(bundle).then(
+      (s) => s.isFile(),
+      () => false,
+    ));
+  if (!published) {
+    throw new UserError(
+      `site "${opts.site}" has no published version "${opts.version}"; publish it first with npx marovia publish --no-current`,
+    );
+  }
+  const rules = [rule, ...(await readRules(opts.site, opts.data)).filter((r) => r.version !== opts.version)];
+  await writeRules(opts.site, opts.data, rules);
+  return rules;
+}
+
+export async function removeRelease(site: string, version: string, data?: string): Promise<ReleaseRule[]> {
+  const rules = await readRules(site, data);
+  const left = rules.filter((r) => r.version !== version);
+  if (left.length === rules.length) {
+    throw new UserError(`site "${site}" has no rule for version "${version}"; see them with --list`);
+  }
+  await writeRules(site, data, left);
+  return left;
+}
+
+async function currentVersion(site: string, data?: string): Promise<string | undefined> {
+  try {
+    const v = JSON.parse(await readFile(siteFiles(site, data).version, 'utf8')).version;
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function describeRule(rule: ReleaseRule): string {
+  const parts = [`${rule.percent ?? 100} %`];
+  if (rule.minAppVersion !== undefined || rule.maxAppVersion !== undefined)
+    parts.push(`app ${rule.minAppVersion ?? '*'} to ${rule.maxAppVersion ?? '*'}`);
+  if (rule.platforms !== undefined) parts.push(`on ${rule.platforms.join(', ')}`);
+  return `${rule.version}  ${parts.join(', ')}`;
+}
+
+export async function describeRules(site: string, rules: ReleaseRule[], data?: string): Promise<string> {
+  const current = await currentVersion(site, data);
+  const lines = [`release rules of site "${site}", first match wins:`];
+  rules.forEach((r, i) => {
+    lines.push(`  ${i + 1}. ${describeRule(r)}`);
+  });
+  if (rules.length === 0) lines.push('  (none)');
+  lines.push(`  otherwise: the version file${current === undefined ? ' (none: devices get 404)' : `, ${current}`}`);
+  return lines.join('\n');
+}
+
+function percentFlag(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!(n >= 0 && n <= 100)) throw new UserError(`--percent "${value}" is not a number from 0 to 100`);
+  return n;
+}
+
+function appVersionFlag(flag: string, value: string | undefined): string | undefined {
+  if (value !== undefined && !isDotted(value.trim()))
+    throw new UserError(`--${flag} "${value}" is not a dotted number like 2.4.0`);
+  return value?.trim();
+}
+
+export async function main(argv: string[], write: (text: string) => void = (t) => process.stdout.write(t)) {
+  const v = flagsOrUsage('release', argv, USAGE, write, {
+    site: { type: 'string' },
+    version: { type: 'string' },
+    percent: { type: 'string' },
+    'min-app-version': { type: 'string' },
+    'max-app-version': { type: 'string' },
+    platform: { type: 'string', multiple: true },
+    data: { type: 'string' },
+    list: { type: 'boolean' },
+    remove: { type: 'string' },
+  });
+  if (v === undefined) return;
+  if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia release --help)');
+  const actions = [v.version !== undefined, v.list === true, v.remove !== undefined].filter(Boolean).length;
+  if (actions !== 1) throw new UserError('give exactly one of --version V, --list or --remove V');
+  let rules: ReleaseRule[];
+  if (v.list) rules = await readRules(v.site, v.data);
+  else if (v.remove !== undefined) rules = await removeRelease(v.site, v.remove, v.data);
+  else {
+    const min = appVersionFlag('min-app-version', v['min-app-version']);
+    const max = appVersionFlag('max-app-version', v['max-app-version']);
+    if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
+      throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
+    const platforms = v.platform?.map((p) => p.trim());
+    if (platforms?.some((p) => p === ''))
+      throw new UserError('--platform is empty; give a name such as Android or iOS');
+    rules = await release({
+      site: v.site,
+      data: v.data,
+      version: v.version!,
+      percent: percentFlag(v.percent),
+      minAppVersion: min,
+      maxAppVersion: max,
+      platforms,
+    });
+  }
+  write((await describeRules(v.site, rules, v.data)) + '\n');
+}

@@ -1,0 +1,100 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type LaunchRecord, openStore } from '../server/store/index.ts';
+import { useCluster } from '../test/kit/cluster.ts';
+import { serveOptions } from './serve.ts';
+import { main } from './stats.ts';
+
+const NOW = Date.UTC(2026, 11, 30, 12);
+const DAY = 86_400_000;
+const place = useCluster('marovia-stats-');
+let data: string;
+/** the same figures in the default SQLite file and in a PostgreSQL database */
+const stores: Record<'sqlite' | 'postgres', string[]> = { sqlite: [], postgres: [] };
+
+beforeAll(async () => {
+  data = path.join(place.dir, 'data');
+  mkdirSync(path.join(data, 'sites', 'acme'), { recursive: true });
+  writeFileSync(path.join(data, 'sites', 'acme', 'version'), '{"version":"1.0.0"}');
+  writeFileSync(path.join(data, 'sites', 'acme', 'releases.json'), '{"releases":[{"version":"1.1.0","percent":20}]}');
+  const url = await place.cluster.database('stats');
+  stores.postgres = ['--store', url];
+  for (const spec of [undefined, url]) await seed(spec);
+});
+
+async function seed(spec: string | undefined): Promise<void> {
+  const store = await openStore(spec, { data });
+  const launch = (at: number, installId: string, announced: string): LaunchRecord => ({
+    at,
+    site: 'acme',
+    installId,
+    installedVersion: '1.0.0',
+    announcedVersion: announced,
+    platform: 'Android',
+    model: 'P',
+    osVersion: '14',
+    appVersion: '2.0',
+  });
+  // the oldest lies outside the default 7 days
+  await Promise.all(
+    [launch(NOW - 8 * DAY, 'old', '1.0.0'), launch(NOW - DAY, 'a', '1.0.0'), launch(NOW, 'b', '1.1.0')].map((l) =>
+      store.addLaunch(l),
+    ),
+  );
+  await store.addEntries(
+    'r',
+    [{ l: 6000, m: '{"msg":"Launch failed","SiteId":"acme","SiteVersion":"1.1.0"}', n: 'x', t: NOW }],
+    NOW,
+  );
+  await store.close();
+}
+
+async function runIn(...argv: string[]): Promise<string> {
+  let out = '';
+  await main([...argv, '--data', data], (t) => (out += t), NOW);
+  return out;
+}
+
+describe('marovia stats', () => {
+  it.each(['sqlite', 'postgres'] as const)(
+    'prints the figures of the last 7 days from %s, as text and as JSON',
+    async (kind) => {
+      const run = (...argv: string[]) => runIn(...stores[kind], ...argv);
+      const json = JSON.parse(await run('--site', 'acme', '--json'));
+      expect(json).toMatchObject({
+        checks: 2,
+        activeInstalls: 1,
+        current: '1.0.0',
+        rules: [{ version: '1.1.0', percent: 20 }],
+      });
+      expect(json.versions).toEqual([
+        { version: '1.1.0', launches: 1, fatal: 1, failureFree: 0, rolledBack: 0, launchFailed: 1 },
+        { version: '1.0.0', launches: 1, fatal: 0, failureFree: 1, rolledBack: 0, launchFailed: 0 },
+      ]);
+      expect(JSON.parse(await run('--site', 'acme', '--json', '--since', '30d')).checks).toBe(3);
+      const text = await run('--site', 'acme');
+      expect(text).toContain(
+        'site "acme" since 2026-12-23T00:00:00.000Z: 2 version checks; active installs on the last day: 1',
+      );
+      expect(text).toContain('  1. 1.1.0  20 %');
+      expect(text).toMatch(/1\.1\.0 +1 +1 +0\.0 % +1 +0/);
+    },
+  );
+
+  it('says where the store is missing, and what starts one', async () => {
+    await expect(main(['--site', 'acme', '--data', path.join(data, 'none')], () => {})).rejects.toThrow(
+      /no log store at .*; the server makes one when it starts/,
+    );
+  });
+
+  it('serve takes the retention and the dashboard token, and refuses a short token', () => {
+    expect(serveOptions(['--keep-days', '30', '--dashboard-token', 'a-token-of-enough-length'])).toMatchObject({
+      keepDays: 30,
+      dashboardToken: 'a-token-of-enough-length',
+    });
+    expect(serveOptions([])).toMatchObject({ keepDays: 90, dashboardToken: undefined });
+    expect(() => serveOptions(['--dashboard-token', 'short'])).toThrow(/at least 16/);
+    expect(() => serveOptions(['--keep-days', '0'])).toThrow(/--keep-days "0" is not a whole number from 1/);
+  });
+});

@@ -1,0 +1,251 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { en } from '../src/text/textCodec.ts';
+import { buildApp, type RequestRecord } from './app.ts';
+import { bucket, chooseRule, compareDotted, type ReleaseRule } from './releases.ts';
+import type { Store } from './store/index.ts';
+
+/** Install ids as the shell makes them (16 bytes, base64url), from a fixed seed so runs agree. */
+const installIds = (n: number, seed = 'ids') =>
+  Array.from({ length: n }, (_, i) =>
+    createHash('sha256').update(`${seed}:${i}`).digest().subarray(0, 16).toString('base64url'),
+  );
+
+/** The first id whose bucket for `site:version` is `wanted`. */
+function idInBucket(site: string, version: string, wanted: number): string {
+  const id = installIds(5000, 'border').find((i) => bucket(site, version, i) === wanted);
+  if (id === undefined) throw new Error(`no id in bucket ${wanted}`);
+  return id;
+}
+
+let dir: string;
+let app: FastifyInstance;
+let requests: RequestRecord[];
+let openStore: () => Promise<Store> | undefined;
+let sites = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'marovia-releases-'));
+  ({ app, requests, openStore } = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true }));
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh site announcing 1.0.0 in its version file, with `releases` written as it stands. */
+function site(releases?: string, version: string | null = '1.0.0'): string {
+  const name = `site-${++sites}`;
+  mkdirSync(path.join(dir, 'sites', name), { recursive: true });
+  if (version !== null) writeFileSync(path.join(dir, 'sites', name, 'version'), JSON.stringify({ version }));
+  if (releases !== undefined) writeReleases(name, releases);
+  return name;
+}
+
+function writeReleases(name: string, text: string): void {
+  const file = path.join(dir, 'sites', name, 'releases.json');
+  writeFileSync(file + '.tmp', text);
+  renameSync(file + '.tmp', file);
+}
+
+const rules = (...list: ReleaseRule[]) => JSON.stringify({ releases: list });
+
+async function check(name: string, record?: Record<string, unknown>) {
+  const headers = record === undefined ? {} : { 'x-marovia-app-info': en(JSON.stringify({ siteId: name, ...record })) };
+  const res = await app.inject({ method: 'GET', url: `/sites/${name}/version?t=1`, headers });
+  return { status: res.statusCode, version: res.statusCode === 200 ? res.json().version : undefined };
+}
+
+describe('release rules', () => {
+  const device = (over: Record<string, unknown> = {}) => ({
+    installId: 'dev-1',
+    platform: 'Android',
+    appVersion: '2.4.0',
+    ...over,
+  });
+
+  // [case, rules file (undefined: none), app-info (undefined: no header), announced version]
+  type Case = [string, () => string | undefined, Record<string, unknown> | undefined, string];
+  const cases: Case[] = [
+    ['no rules file: the version file', () => undefined, device(), '1.0.0'],
+    ['a rule without percent is 100 %', () => rules({ version: '2.0.0' }), device(), '2.0.0'],
+    ['percent 100 matches every id', () => rules({ version: '2.0.0', percent: 100 }), device(), '2.0.0'],
+    ['percent 0 matches none', () => rules({ version: '2.0.0', percent: 0 }), device(), '1.0.0'],
+    [
+      'no install id matches only a 100 % rule',
+      () => rules({ version: '3.0.0', percent: 99 }, { version: '2.0.0' }),
+      device({ installId: undefined }),
+      '2.0.0',
+    ],
+    ['at the minimum app version', () => rules({ version: '2.0.0', minAppVersion: '2.4' }), device(), '2.0.0'],
+    [
+      'below the minimum: 1.9 < 1.10',
+      () => rules({ version: '2.0.0', minAppVersion: '1.10' }),
+      device({ appVersion: '1.9' }),
+      '1.0.0',
+    ],
+    ['above the maximum', () => rules({ version: '2.0.0', maxAppVersion: '2.3.9' }), device(), '1.0.0'],
+    ['at the maximum', () => rules({ version: '2.0.0', maxAppVersion: '2.4.0.0' }), device(), '2.0.0'],
+    [
+      'no app version matches no bounded rule',
+      () => rules({ version: '2.0.0', minAppVersion: '1' }),
+      device({ appVersion: undefined }),
+      '1.0.0',
+    ],
+    [
+      'an app version that is no dotted number matches no bounded rule',
+      () => rules({ version: '2.0.0', minAppVersion: '1' }),
+      device({ appVersion: '2.4-beta' }),
+      '1.0.0',
+    ],
+    [
+      'a listed platform, in any case',
+      () => rules({ version: '2.0.0', platforms: ['ios', 'android'] }),
+      device(),
+      '2.0.0',
+    ],
+    ['an unlisted platform', () => rules({ version: '2.0.0', platforms: ['iOS'] }), device(), '1.0.0'],
+    [
+      'no platform matches no platform rule',
+      () => rules({ version: '2.0.0', platforms: ['browser'] }),
+      device({ platform: undefined }),
+      '1.0.0',
+    ],
+    [
+      'the first matching rule from the top',
+      () => rules({ version: '3.0.0', platforms: ['iOS'] }, { version: '2.0.0' }, { version: '4.0.0' }),
+      device(),
+      '2.0.0',
+    ],
+    [
+      'no header: only 100 % rules without conditions',
+      () => rules({ version: '3.0.0', platforms: ['Android'] }, { version: '2.0.0' }),
+      undefined,
+      '2.0.0',
+    ],
+    ['no rule matches: the version file', () => rules({ version: '2.0.0', platforms: ['iOS'] }), device(), '1.0.0'],
+  ];
+
+  it.each(cases)('%s', async (_n, file, info, expected) => {
+    const name = site(file());
+    expect(await check(name, info)).toEqual({ status: 200, version: expected });
+  });
+
+  it.each([
+    [1, 0, '2.0.0'],
+    [50, 49, '2.0.0'],
+    [50, 50, '1.0.0'],
+    [100, 99, '2.0.0'],
+  ])('percent %i, bucket %i: %s', async (percent, wanted, expected) => {
+    const name = site(rules({ version: '2.0.0', percent }));
+    const installId = idInBucket(name, '2.0.0', wanted);
+    expect(await check(name, device({ installId }))).toEqual({ status: 200, version: expected });
+  });
+
+  it.each([
+    ['not JSON', '{"releases": ['],
+    ['no releases list', '{"rules": []}'],
+    ['a percent out of range', rules({ version: '2.0.0', percent: 120 })],
+    ['a bound that is no dotted number', rules({ version: '2.0.0', minAppVersion: 'two' })],
+    ['an unknown field', JSON.stringify({ releases: [{ version: '2.0.0', share: 5 }] })],
+  ])('a malformed file (%s) falls back to the version file and says why in the request log', async (_n, text) => {
+    const name = site(text);
+    expect(await check(name, device())).toEqual({ status: 200, version: '1.0.0' });
+    const last = requests.at(-1)!;
+    expect(last.status).toBe(200);
+    expect(last.note).toMatch(
+      new RegExp(`^sites/${name}/releases.json is unusable: .+; announced the version file instead$`),
+    );
+  });
+
+  it('a site with rules but no version file answers a match, and 404 where none matches', async () => {
+    const name = site(rules({ version: '2.0.0', platforms: ['iOS'] }), null);
+    expect(await check(name, device({ platform: 'iOS' }))).toEqual({ status: 200, version: '2.0.0' });
+    expect(await check(name, device())).toEqual({ status: 404, version: undefined });
+  });
+
+  it('a changed file takes effect on the next check, with no restart', async () => {
+    const name = site(rules({ version: '2.0.0' }));
+    expect((await check(name, device())).version).toBe('2.0.0');
+    writeReleases(name, rules({ version: '3.0.0' }));
+    expect((await check(name, device())).version).toBe('3.0.0');
+    rmSync(path.join(dir, 'sites', name, 'releases.json'));
+    expect((await check(name, device())).version).toBe('1.0.0');
+  });
+
+  it('10 000 install ids against a 20 % rule: 18-22 % get it, and each id keeps its answer', () => {
+    const rule: ReleaseRule[] = [{ version: '1.1.0', percent: 20 }];
+    const ids = installIds(10_000);
+    const first = ids.map((installId) => chooseRule('acme', rule, { installId }) !== undefined);
+    const share = first.filter(Boolean).length / ids.length;
+    expect(share).toBeGreaterThanOrEqual(0.18);
+    expect(share).toBeLessThanOrEqual(0.22);
+    expect(ids.map((installId) => chooseRule('acme', rule, { installId }) !== undefined)).toEqual(first);
+    // another version draws other buckets: not the same devices first again
+    const other = ids.map(
+      (installId) => chooseRule('acme', [{ version: '1.2.0', percent: 20 }], { installId }) !== undefined,
+    );
+    expect(other).not.toEqual(first);
+  });
+
+  it('compares app versions as dotted numbers', () => {
+    expect([compareDotted('1.10', '1.9'), compareDotted('1.0', '1.0.0'), compareDotted('2', '10')]).toEqual([1, 0, -1]);
+  });
+});
+
+describe('launch records', () => {
+  it('stores every version check with what the header said and what was announced', async () => {
+    const name = site(rules({ version: '2.0.0', platforms: ['iOS'] }));
+    const info = {
+      platform: 'iOS',
+      model: 'iPhone',
+      osVersion: '17',
+      appVersion: '3.1',
+      siteVersion: '1.0.0',
+      installId: 'abc',
+    };
+    await check(name, info);
+    await check(name);
+    await app.inject({ method: 'GET', url: '/sites/nowhere/version' });
+    const rows = await (await openStore()!).query(
+      'SELECT site, install_id, installed_version, announced_version, platform, model, os_version, app_version FROM launches WHERE site IN (?, ?) ORDER BY id',
+      [name, 'nowhere'],
+    );
+    expect(rows).toEqual([
+      {
+        site: name,
+        install_id: 'abc',
+        installed_version: '1.0.0',
+        announced_version: '2.0.0',
+        platform: 'iOS',
+        model: 'iPhone',
+        os_version: '17',
+        app_version: '3.1',
+      },
+      {
+        site: name,
+        install_id: null,
+        installed_version: null,
+        announced_version: '1.0.0',
+        platform: null,
+        model: null,
+        os_version: null,
+        app_version: null,
+      },
+      {
+        site: 'nowhere',
+        install_id: null,
+        installed_version: null,
+        announced_version: null,
+        platform: null,
+        model: null,
+        os_version: null,
+        app_version: null,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { segmentProblem, within } from './segments.ts';
+
+/** One release rule of `sites/<site>/releases.json`, as the file holds it. */
+export interface ReleaseRule {
+  version: string;
+  percent?: number;
+  minAppVersion?: string;
+  maxAppVersion?: string;
+  platforms?: string[];
+}
+
+/** What a version check tells the rules about the device. */
+export interface Device {
+  installId?: string;
+  platform?: string;
+  appVersion?: string;
+}
+
+export const RELEASES_FILE = 'releases.json';
+
+export function releasesFile(dataDir: string, site: string): string | undefined {
+  return within(dataDir, 'sites', site, RELEASES_FILE);
+}
+
+const DOTTED = /^\d+(\.\d+)*$/;
+const RULE_KEYS = new Set(['version', 'percent', 'minAppVersion', 'maxAppVersion', 'platforms']);
+
+/** Compares dotted numbers part by part, so 1.10 > 1.9 and 1.0 = 1.0.0. */
+export function compareDotted(a: string, b: string): number {
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+export const isDotted = (v: string) => DOTTED.test(v);
+
+/** Why a rule cannot be used, or undefined when it can. */
+export function ruleProblem(rule: unknown): string | undefined {
+  if (rule === null || typeof rule !== 'object' || Array.isArray(rule)) return 'is not an object';
+  const r = rule as Record<string, unknown>;
+  const unknown = Object.keys(r).find((k) => !RULE_KEYS.has(k));
+  if (unknown !== undefined) return `has an unknown field "${unknown}"`;
+  if (typeof r.version !== 'string' || segmentProblem(r.version) !== undefined) return 'has no usable "version" text';
+  if (r.percent !== undefined && (typeof r.percent !== 'number' || !(r.percent >= 0 && r.percent <= 100)))
+    return '"percent" is not a number from 0 to 100';
+  for (const bound of ['minAppVersion', 'maxAppVersion'] as const) {
+    if (r[bound] !== undefined && (typeof r[bound] !== 'string' || !isDotted(r[bound])))
+      return `"${bound}" is not a dotted number like 2.4.0`;
+  }
+  if (
+    r.platforms !== undefined &&
+    (!Array.isArray(r.platforms) || r.platforms.length === 0 || !r.platforms.every((p) => typeof p === 'string'))
+  )
+    return '"platforms" is not a list of names';
+  if (
+    r.minAppVersion !== undefined &&
+    r.maxAppVersion !== undefined &&
+    compareDotted(r.minAppVersion as string, r.maxAppVersion as string) > 0
+  )
+    return '"minAppVersion" is above "maxAppVersion"';
+  return undefined;
+}
+
+/** Reads the text of a releases file into its rules, or throws an error that says what is wrong. */
+export function parseReleases(text: string): ReleaseRule[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`not JSON (${(err as Error).message})`);
+  }
+  const releases = (parsed as { releases?: unknown } | null)?.releases;
+  if (parsed === null || typeof parsed !== 'object' || !Array.isArray(releases))
+    throw new Error('not an object with a "releases" list');
+  releases.forEach((rule, i) => {
+    const problem = ruleProblem(rule);
+    if (problem !== undefined) throw new Error(`rule ${i + 1} ${problem}`);
+  });
+  return releases as ReleaseRule[];
+}
+
+/** A device's bucket for one version: the first 4 bytes of SHA-256 of `site:version:installId`, mod 100. */
+export function bucket(site: string, version: string, installId: string): number {
+  return createHash('sha256').update(`${site}:${version}:${installId}`).digest().readUInt32BE(0) % 100;
+}
+
+export function ruleMatches(site: string, rule: ReleaseRule, device: Device): boolean {
+  const percent = rule.percent ?? 100;
+  if (percent < 100) {
+    if (device.installId === undefined || bucket(site, rule.version, device.installId) >= percent) return false;
+  }
+  if (rule.minAppVersion !== undefined || rule.maxAppVersion !== undefined) {
+    const app = device.appVersion;
+    if (app === undefined || !isDotted(app)) return false;
+    if (rule.minAppVersion !== undefined && compareDotted(app, rule.minAppVersion) < 0) return false;
+    if (rule.maxAppVersion !== undefined && compareDotted(app, rule.maxAppVersion) > 0) return false;
+  }
+  if (rule.platforms !== undefined) {
+    const platform = device.platform?.toLowerCase();
+    if (platform === undefined || !rule.platforms.some((p) => p.toLowerCase() === platform)) return false;
+  }
+  return true;
+}
+
+/** The first rule from the top that matches the device, or undefined. */
+export function chooseRule(site: string, rules: readonly ReleaseRule[], device: Device): ReleaseRule | undefined {
+  return rules.find((rule) => ruleMatches(site, rule, device));
+}
+
+/** The device facts of a decoded app-info record; anything that is not a text counts as missing. */
+export function deviceOf(record: Record<string, unknown> | undefined): Device {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  return {
+    installId: text(record?.installId),
+    platform: text(record?.platform),
+    appVersion: text(record?.appVersion),
+  };
+}
+
+export type RulesState = { kind: 'none' } | { kind: 'rules'; rules: ReleaseRule[] } | { kind: 'bad'; problem: string };
+
+interface Cached {
+  key: string;
+  state: RulesState;
+}
+
+/**
+ * The rules of each site, read again only when the file changes (its size, time or inode,
+ * which an atomic rename always changes), so a check costs one stat, not a read and a parse.
+ */
+export class ReleaseRules {
+  private readonly cache = new Map<string, Cached>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async rulesOf(site: string): Promise<RulesState> {
+    const file = releasesFile(this.dataDir, site);
+    if (file === undefined) return { kind: 'none' };
+    let key: string;
+    try {
+      const s = await stat(file);
+      key = `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch {
+      this.cache.delete(site);
+      return { kind: 'none' };
+    }
+    const cached = this.cache.get(site);
+    if (cached?.key === key) return cached.state;
+    let state: RulesState;
+    try {
+      state = { kind: 'rules', rules: parseReleases(await readFile(file, 'utf8')) };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { kind: 'none' };
+      state = { kind: 'bad', problem: code ? `cannot be read (${code})` : (err as Error).message };
+    }
+    this.cache.set(site, { key, state });
+    return state;
+  }
+}
