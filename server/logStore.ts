@@ -35,6 +35,10 @@ CREATE INDEX IF NOT EXISTS logs_received ON logs (received);
 CREATE INDEX IF NOT EXISTS logs_site ON logs (site);
 CREATE INDEX IF NOT EXISTS logs_level ON logs (level);
 CREATE INDEX IF NOT EXISTS logs_logger ON logs (logger);
+CREATE TABLE IF NOT EXISTS log_batches (
+  batch_id TEXT PRIMARY KEY,
+  received INTEGER NOT NULL
+);
 `;
 
 function siteOf(record: unknown): string | null {
@@ -66,6 +70,12 @@ export class LogStore {
   readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly insertAll: (requestId: string | null, received: number, items: LogItem[]) => void;
+  private readonly insertBatch: (
+    requestId: string | null,
+    received: number,
+    items: LogItem[],
+    batchId: string,
+  ) => boolean;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -73,6 +83,9 @@ export class LogStore {
     // readers (`marovia logs --follow`) keep reading while the server writes
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 2000');
+    // with WAL this still never corrupts the file; a power cut may only lose the last commits,
+    // and a commit no longer waits for a disk flush, which is what bounds the posts per second
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     this.insert = this.db.prepare(
       'INSERT INTO logs (received, request_id, site, level, logger, message, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -82,11 +95,29 @@ export class LogStore {
         this.insert.run(received, requestId, siteFromMessage(item.m), item.l, item.n, item.m, item.t);
       }
     });
+    const claim = this.db.prepare('INSERT OR IGNORE INTO log_batches (batch_id, received) VALUES (?, ?)');
+    // the batch id and the entries commit together: a repeat finds the id and stores nothing
+    this.insertBatch = this.db.transaction(
+      (requestId: string | null, received: number, items: LogItem[], batchId: string) => {
+        if (claim.run(batchId, received).changes === 0) return false;
+        this.insertAll(requestId, received, items);
+        return true;
+      },
+    );
   }
 
   /** Stores one post's entries: all of them, or none when any fails. */
   add(requestId: string | null, items: LogItem[], received = Date.now()): void {
     this.insertAll(requestId, received, items);
+  }
+
+  /** One post's entries, all or none. With a batch id the store already holds: stores nothing, resolves false. */
+  async addEntries(requestId: string | null, items: LogItem[], received: number, batchId?: string): Promise<boolean> {
+    if (batchId === undefined) {
+      this.insertAll(requestId, received, items);
+      return true;
+    }
+    return this.insertBatch(requestId, received, items, batchId);
   }
 
   count(): number {
