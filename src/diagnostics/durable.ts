@@ -49,9 +49,11 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
       // a store that fails costs only what it would have kept
     }
   };
-  const keep = (b: Batch) => {
-    if (db && !b[KEPT]) (b[KEPT] = true), store((s) => s.put(b.slice(0, TRIES), b[KEY]));
-  };
+  // one transaction for them all: a page that goes away may give it no time for more
+  const keep = (batches: Batch[]) =>
+    store((s) => {
+      for (const b of batches) if (!b[KEPT]) (b[KEPT] = true), s.put(b.slice(0, TRIES), b[KEY]);
+    });
   const finish = (b: Batch) => {
     b[STATE] = GONE;
     pending = pending.filter((p) => p !== b);
@@ -108,7 +110,7 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
       const b: Batch = [[Date.now(), seq++], d.batchId(), url, headers, body, entries];
       pending.push(b);
       bound();
-      if (hidden) keep(b);
+      if (hidden) keep([b]);
       if (ready) send(b);
     },
   };
@@ -117,7 +119,7 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
     ready = true;
     pending = kept.concat(pending);
     bound();
-    if (hidden) pending.forEach(keep);
+    if (hidden) keep(pending);
     sendReady();
   };
   try {
@@ -151,7 +153,7 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
         if (held.length) a.deliver(held);
       }
     }
-    pending.forEach(keep);
+    keep(pending);
     if (dropped) store((s) => s.put([DROPPED_KEY, dropped], DROPPED_KEY));
     for (const b of pending) if (b[STATE] !== SENDING) send(b);
   });
