@@ -2,7 +2,7 @@
 
 import { existsSync } from 'node:fs';
 
-const SUITES = ['codec', 'logger', 'startup'];
+const SUITES = ['codec', 'logger', 'startup', 'intake'];
 
 for (const name of SUITES) {
   const file = new URL(`./${name}.ts`, import.meta.url);

@@ -83,9 +83,6 @@ export class LogStore {
     // readers (`marovia logs --follow`) keep reading while the server writes
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 2000');
-    // with WAL this still never corrupts the file; a power cut may only lose the last commits,
-    // and a commit no longer waits for a disk flush, which is what bounds the posts per second
-    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     this.insert = this.db.prepare(
       'INSERT INTO logs (received, request_id, site, level, logger, message, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
