@@ -109,7 +109,6 @@ const INTERNAL_NAMES = new RegExp(
       'env',
       'meta',
       'delivery',
-      'courier',
       'holders',
       'batchId',
       'onVisibility',

@@ -49,10 +49,12 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
       // a store that fails costs only what it would have kept
     }
   };
-  // one transaction for them all: a page that goes away may give it no time for more
+  // one transaction for them all and the count of dropped entries: a page that goes away may
+  // give it no time for more
   const keep = (batches: Batch[]) =>
     store((s) => {
       for (const b of batches) if (!b[KEPT]) (b[KEPT] = true), s.put(b.slice(0, TRIES), b[KEY]);
+      if (dropped) s.put([DROPPED_KEY, dropped], DROPPED_KEY);
     });
   const finish = (b: Batch) => {
     b[STATE] = GONE;
@@ -154,7 +156,6 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
       }
     }
     keep(pending);
-    if (dropped) store((s) => s.put([DROPPED_KEY, dropped], DROPPED_KEY));
     for (const b of pending) if (b[STATE] !== SENDING) send(b);
   });
   return courier;
