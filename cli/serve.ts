@@ -85,7 +85,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   console.log(
     opts.logIntake === false
       ? '  logs     intake off'
-      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${path.resolve(opts.data ?? 'data', 'logs.sqlite')}  (read them: npx marovia logs)`,
+      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${path.resolve(opts.data ?? 'data', 'logs.sqlite')}  (read them: npx marovia logs; at most ${opts.logRate ?? DEFAULT_LOG_RATE} posts/min from one address)`,
   );
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -120,6 +120,19 @@ describe('durable delivery', () => {
     expect(messages(setup.data)).toEqual(range('held', 0, 2));
   });
 
+  it('the page closed while entries are held and the endpoint is up: they arrive as the page goes away', async () => {
+    const setup = await setUp('held-sent-at-close', 'durable');
+    // Chromium sends no keepalive request that needs a new CORS preflight while a page closes,
+    // so an earlier post of the page's life has left the preflight's answer in its cache;
+    // without one the entries wait in IndexedDB for the next start (the test above)
+    await log(setup.s.page, 'earlier', 1);
+    await waitForLogs(setup.data, 1);
+    await log(setup.s.page, 'sent at close', 2, 'debug');
+    await setup.s.page.close();
+    await waitForLogs(setup.data, 3);
+    expect(messages(setup.data)).toEqual(['earlier 0', ...range('sent at close', 0, 2)]);
+  });
+
   it('2 000 entries with the endpoint down: exactly the newest 500 arrive, and one report of the drop', async () => {
     const site = 'bound';
     const setup = await setUp(site, 'durable');
