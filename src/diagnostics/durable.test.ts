@@ -219,6 +219,21 @@ describe('durable delivery: kept across the page going away', () => {
     expect(p.posts.map((post) => post.entries)).toEqual([['held', 'spends the budget']]);
   });
 
+  it('sends when the database of its name lacks its store, keeping nothing', async () => {
+    const idb = new IDBFactory();
+    await new Promise((resolve) => {
+      const open = idb.open('maroviaLogs', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('other');
+      open.onsuccess = () => resolve(open.result.close());
+    });
+    const p = durablePage(idb, () => 204);
+    p.root('app').info('foreign database');
+    await settle();
+    p.hide();
+    await settle();
+    expect(p.posts.map((post) => post.entries)).toEqual([['foreign database']]);
+  });
+
   it('sends without IndexedDB, keeping nothing', async () => {
     const p = durablePage(undefined as unknown as IDBFactory, () => 204);
     p.root('app').info('no database');

@@ -68,7 +68,13 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
       b[STATE] = READY;
       if (status > 199 && status < 300) {
         finish(b);
-        if (dropped) reportDropped(dropped), (dropped = 0), store((s) => s.delete(DROPPED_KEY));
+        if (dropped) {
+          // cleared first: the report is itself an entry, and may find the bound full again
+          const count = dropped;
+          dropped = 0;
+          store((s) => s.delete(DROPPED_KEY));
+          reportDropped(count);
+        }
         // the endpoint answers again: what ran out of retries goes now
         sendReady();
       } else if (status && status < 500 && status !== 429) {
@@ -129,15 +135,21 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
     open.onupgradeneeded = () => open.result.createObjectStore(LOG_DB_STORE);
     open.onerror = () => start([]);
     open.onsuccess = () => {
-      db = open.result;
-      const all = db.transaction(LOG_DB_STORE).objectStore(LOG_DB_STORE).getAll();
-      all.onerror = () => start([]);
-      all.onsuccess = () => {
-        const kept: Batch[] = [];
-        // the count record, [0, count], sorts before every batch, whose key is a list
-        for (const r of all.result) r[KEY] === DROPPED_KEY ? (dropped += r[1]) : ((r[KEPT] = true), kept.push(r));
-        start(kept);
-      };
+      try {
+        db = open.result;
+        const all = db.transaction(LOG_DB_STORE).objectStore(LOG_DB_STORE).getAll();
+        all.onerror = () => start([]);
+        all.onsuccess = () => {
+          const kept: Batch[] = [];
+          // the count record, [0, count], sorts before every batch, whose key is a list
+          for (const r of all.result) r[KEY] === DROPPED_KEY ? (dropped += r[1]) : ((r[KEPT] = true), kept.push(r));
+          start(kept);
+        };
+      } catch {
+        // a database of that name made by someone else, without our store
+        db = undefined;
+        start([]);
+      }
     };
   } catch {
     start([]);
