@@ -29,10 +29,13 @@ function keyPositions(): Map<string, number> {
 const tableModule = (name: string, texts: Record<string, string>) =>
   `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(','))}.split(',');`;
 
+// settings that only choose the build's features; the script never reads them
+const BUILD_ONLY = new Set(['logDelivery']);
+
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>
   `export const SETTINGS = {${Object.entries(settings)
-    .filter(([, value]) => value !== undefined)
+    .filter(([key, value]) => value !== undefined && !BUILD_ONLY.has(key))
     .map(([key, value]) => `${key}:${JSON.stringify(value)}`)
     .join(',')}};`;
 
@@ -105,6 +108,11 @@ const INTERNAL_NAMES = new RegExp(
       'root',
       'env',
       'meta',
+      'delivery',
+      'holders',
+      'batchId',
+      'onVisibility',
+      'retryAfter',
     ].join('|') +
     ')$',
 );

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../src/loader/settings.ts';
+import { en } from '../src/text/textCodec.ts';
 
 /**
  * Which optional parts of the shipped scripts a build keeps. Each part of `src/` that has such
@@ -8,8 +9,10 @@ import type { BuildSettings } from '../src/loader/settings.ts';
  *
  * A name missing here is off in every build.
  */
-export function featuresFor(_settings: BuildSettings): Record<string, boolean> {
-  return {};
+export function featuresFor(settings: BuildSettings): Record<string, boolean> {
+  return {
+    DURABLE_DELIVERY: settings.logDelivery === en('durable'),
+  };
 }
 
 /** The literal module that replaces a `features.ts` with the given source in a build. */

@@ -9,6 +9,8 @@ export interface BuildSettings {
   serverBase: string;
   logEndpoint: string;
   requestId: string;
+  /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */
+  logDelivery?: string;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */

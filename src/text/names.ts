@@ -12,3 +12,10 @@ export const KEY_PATH = 'id';
 export const MESSAGE_KEY = 'message';
 /** the header that carries the request id of a log post */
 export const REQUEST_ID_HEADER = 'Vantrel-RequestId';
+/** the header that carries a log batch's id, the same through every retry */
+export const BATCH_ID_HEADER = 'Vantrel-BatchId';
+/** the database of log batches kept across a page's end, and its one store */
+export const LOG_DB = 'maroviaLogs';
+export const LOG_DB_STORE = 'batches';
+/** the title of the one report of log entries dropped to keep within the bound */
+export const DROPPED_TITLE = 'Log entries dropped';
