@@ -130,6 +130,11 @@ describe('build settings', () => {
     ],
     ['a server that is no address', () => encodeSettings({ server: 'localhost' }), /is not an address/],
     ['an unknown flag', () => parseBuildArgs(['--sight', 'x'], {}), /--sight/],
+    [
+      'an unknown log delivery',
+      () => encodeSettings({ logDelivery: 'twice' }),
+      /--log-delivery "twice".*once or durable/,
+    ],
   ])('refuses %s in one line', (_name, run, message) => {
     expect(run).toThrow(message);
     try {
@@ -143,6 +148,29 @@ describe('build settings', () => {
     expect(de(encodeSettings({ server: 'http://127.0.0.1:1', allowInsecureServer: true }).serverBase)).toBe(
       'http://127.0.0.1:1',
     );
+  });
+});
+
+describe('log delivery', () => {
+  it('leaves the durable code out unless the build asks for it, and never ships the setting', async () => {
+    const loaders: Record<string, string> = {};
+    for (const [name, delivery] of [
+      ['absent', undefined],
+      ['once', 'once'],
+      ['durable', 'durable'],
+    ] as const) {
+      const out = join(dir, `delivery-${name}`);
+      await build({ out, ...(delivery ? { logDelivery: delivery } : {}) });
+      loaders[name] = await readFile(join(out, 'marovia.js'), 'utf8');
+    }
+    expect(loaders.once).toBe(loaders.absent);
+    for (const name of ['absent', 'once']) {
+      expect(loaders[name]).not.toMatch(/maroviaLogs|Vantrel-BatchId|keepalive/);
+    }
+    expect(loaders.durable).toMatch(/maroviaLogs/);
+    expect(loaders.durable).toMatch(/Vantrel-BatchId/);
+    expect(loaders.durable).not.toContain('logDelivery');
+    expect(parseBuildArgs([], { MAROVIA_LOG_DELIVERY: 'durable' })).toEqual({ logDelivery: 'durable' });
   });
 });
 

@@ -41,10 +41,13 @@ const tableModule = (name: string, texts: Record<string, string>) =>
 // becomes this name; only code that the minifier drops may use it.
 const OFF_TEXT = '__partOfAFeatureThatIsOff_';
 
+// settings that only choose the build's features; the script never reads them
+const BUILD_ONLY = new Set(['logDelivery']);
+
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>
   `export const SETTINGS = {${Object.entries(settings)
-    .filter(([, value]) => value !== undefined)
+    .filter(([key, value]) => value !== undefined && !BUILD_ONLY.has(key))
     .map(([key, value]) => `${key}:${JSON.stringify(value)}`)
     .join(',')}};`;
 
@@ -147,6 +150,11 @@ const INTERNAL_NAMES = new RegExp(
       'telemetry',
       'runningVersion',
       'versionStamp',
+      'delivery',
+      'holders',
+      'batchId',
+      'onVisibility',
+      'retryAfter',
     ].join('|') +
     ')$',
 );

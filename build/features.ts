@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../src/loader/settings.ts';
+import { en } from '../src/text/textCodec.ts';
 
 /**
  * Which optional parts of the shipped scripts a build keeps. Each part of `src/` that has such
@@ -17,6 +18,8 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
     BUNDLE_SIGNATURE: signed,
     // src/page: a signed record's linked script is inserted with its integrity
     LINKED_INTEGRITY: signed,
+    // src/diagnostics: batch ids, retries, batches kept across a page's end
+    DURABLE_DELIVERY: settings.logDelivery === en('durable'),
   };
 }
 

@@ -10,6 +10,7 @@ export interface BuildOptions {
   server?: string;
   logEndpoint?: string;
   requestId?: string;
+  logDelivery?: string;
   out?: string;
   allowInsecureServer?: boolean;
   /** SPKI PEM files of the public keys that bundle records must be signed with */
@@ -28,6 +29,7 @@ export const BUILD_FLAGS = [
   ['server', 'MAROVIA_SERVER', `server base address, https (default ${DEFAULT_SERVER})`],
   ['log-endpoint', 'MAROVIA_LOG_ENDPOINT', 'log endpoint address (default: <server>/log)'],
   ['request-id', 'MAROVIA_REQUEST_ID', `default request id of log posts (default ${DEFAULT_REQUEST_ID})`],
+  ['log-delivery', 'MAROVIA_LOG_DELIVERY', 'log posts: once (default, as sent) or durable (ids, retries, kept)'],
   ['out', 'MAROVIA_OUT', 'folder for the packaged page (default www/)'],
   [
     'bundle-key',
@@ -104,7 +106,12 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
   const logEndpoint = checkAddress('log-endpoint', options.logEndpoint ?? `${server}/log`, insecure);
   // a blank site means none, so it is stored as the empty text the built-in-site test expects
   const site = (options.site ?? '').trim() === '' ? '' : options.site!;
+  const delivery = (options.logDelivery ?? 'once').trim();
+  if (delivery !== 'once' && delivery !== 'durable') {
+    throw new BuildError(`--log-delivery "${options.logDelivery}" is not a delivery; give once or durable`);
+  }
   return {
+    ...(delivery === 'durable' ? { logDelivery: en(delivery) } : {}),
     builtinSite: en(site),
     builtinSiteName: options.siteName === undefined ? undefined : en(options.siteName),
     serverBase: en(server),

@@ -117,6 +117,25 @@ export function formatMessage(message: string): { head: string; below: string[] 
   return { head: JSON.stringify(top), below };
 }
 
+// Stored text comes from anyone who can post to the intake, so it never reaches the terminal
+// as it stands: control characters (C0, DEL, C1, ESC among them) could drive the terminal, and
+// the bidirectional embeddings, overrides and isolates could make a line read unlike its bytes.
+// The line breaks between the lines of a message are the printer's own.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is matched
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// JSON.stringify escapes C0 itself but leaves the others raw
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+const hex = (c: string, width: number) => c.charCodeAt(0).toString(16).padStart(width, '0');
+
+/** Text for a terminal: every unsafe character as `\x1b` or `\u202e`. */
+export const safeText = (text: string): string =>
+  text.replace(UNSAFE, (c) => (c.charCodeAt(0) < 0x100 ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
+
+/** JSON text with the characters JSON.stringify leaves raw written as `\u` escapes; still the same JSON. */
+export const safeJson = (value: unknown): string =>
+  JSON.stringify(value).replace(UNSAFE_IN_JSON, (c) => `\\u${hex(c, 4)}`);
+
 function iso(ms: number): string {
   const d = new Date(ms);
   return Number.isNaN(d.getTime()) ? String(ms) : d.toISOString();
@@ -133,7 +152,7 @@ export class Printer {
     if (this.json) {
       for (const r of rows) {
         this.io.write(
-          JSON.stringify({
+          safeJson({
             id: r.id,
             time: iso(r.time),
             received: iso(r.received),
@@ -149,7 +168,8 @@ export class Printer {
       return;
     }
     // one width for a whole run, so a followed stream stays aligned
-    for (const r of rows) this.loggerWidth = Math.min(32, Math.max(this.loggerWidth, (r.logger || '(root)').length));
+    const logger = (r: StoredEntry) => (r.logger ? safeText(r.logger) : '(root)');
+    for (const r of rows) this.loggerWidth = Math.min(32, Math.max(this.loggerWidth, logger(r).length));
     let out = '';
     for (const r of rows) {
       const name = levelName(r.level);
@@ -157,8 +177,8 @@ export class Printer {
       const colour = this.io.isTTY ? COLOURS[name] : undefined;
       const level = colour ? colour[0] + padded.trimEnd() + colour[1] + padded.slice(name.length) : padded;
       const { head, below } = formatMessage(r.message);
-      out += `${iso(r.time)}  ${level}  ${(r.logger || '(root)').padEnd(this.loggerWidth)}  ${head}\n`;
-      for (const line of below) out += `    ${line}\n`;
+      out += `${iso(r.time)}  ${level}  ${logger(r).padEnd(this.loggerWidth)}  ${safeText(head)}\n`;
+      for (const line of below) out += `    ${safeText(line)}\n`;
     }
     if (out) this.io.write(out);
   }

@@ -5,6 +5,7 @@ import { createServer, ListenError, type RunningServer, type ServerOptions } fro
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { storeFlag } from './store.ts';
 import { shownStore } from '../server/store/index.ts';
+import { DEFAULT_LOG_RATE } from '../server/logIntake.ts';
 
 const USAGE = `usage: marovia serve [flags]
   --port N            port to listen on (default 8443; 0 picks a free one)
@@ -15,6 +16,7 @@ const USAGE = `usage: marovia serve [flags]
                       (default <data>/logs.sqlite; environment twin MAROVIA_STORE)
   --log-path PATH     path of the log intake (default /log)
   --no-log-intake     do not take log posts
+  --log-rate N/min    log posts a minute from one client address; more get 429 (default 600/min)
   --delay MS          wait MS before answering version and bundle requests
   --allow-origin O    answer CORS only for origin O (repeatable; default: any origin)
   --keep-days N       keep log entries and launch records N days (default 90)
@@ -32,6 +34,7 @@ export function serveOptions(argv: string[]): ServerOptions {
     store: { type: 'string' },
     'log-path': { type: 'string' },
     'no-log-intake': { type: 'boolean' },
+    'log-rate': { type: 'string' },
     delay: { type: 'string' },
     'allow-origin': { type: 'string', multiple: true },
     quiet: { type: 'boolean' },
@@ -56,6 +59,7 @@ export function serveOptions(argv: string[]): ServerOptions {
     }
   }
   return {
+    logRate: logRate(v['log-rate']),
     port: intFlag('port', v.port, 8443, 0, 65535),
     host: v.host ?? 'localhost',
     www: v.www ?? 'www',
@@ -69,6 +73,16 @@ export function serveOptions(argv: string[]): ServerOptions {
     keepDays: intFlag('keep-days', v['keep-days'], 90, 1, 36_500),
     dashboardToken: token,
   };
+}
+
+function logRate(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_LOG_RATE;
+  const m = /^\s*(\d+)\s*\/\s*min\s*$/.exec(value);
+  const n = m ? Number(m[1]) : NaN;
+  if (!(n >= 1 && n <= 1_000_000)) {
+    throw new UserError(`--log-rate "${value}" is not a rate; give posts a minute such as 600/min (1 to 1000000)`);
+  }
+  return n;
 }
 
 /** Starts the server and prints where to find it; shared with `npm start`. */
@@ -92,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   console.log(
     opts.logIntake === false
       ? '  logs     intake off'
-      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: npx marovia logs)`,
+      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: npx marovia logs; at most ${opts.logRate ?? DEFAULT_LOG_RATE} posts/min from one address)`,
   );
   console.log(
     `  dashboard ${server.url}/dashboard?token=${encodeURIComponent(opts.dashboardToken)}  (API: Authorization: Bearer <token>)`,

@@ -56,6 +56,8 @@ export interface ServerOptions {
   /** called with each request's decoded app-info record */
   onAppInfo?: (info: AppInfo) => void;
   onLogPost?: (post: LogPost) => void;
+  /** log posts per minute from one client address (default 600) */
+  logRate?: number;
   /** how site files are read; tests pass a counting reader */
   readFile?: ReadFile;
   /** where request log lines go; default stdout */
@@ -155,7 +157,13 @@ export async function buildApp(
   const isLogPath = (p: string) => opts.logIntake !== false && p === logPath;
   cors(app, opts.allowedOrigins, [
     { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info' },
-    { matches: isLogPath, methods: 'POST', headers: 'Vantrel-RequestId, Content-Type' },
+    {
+      matches: isLogPath,
+      methods: 'POST',
+      headers: 'Vantrel-RequestId, Vantrel-BatchId, Content-Type',
+      // a sender that waits as told must be able to read the wait
+      expose: 'Retry-After',
+    },
     // the other files too: a signed bundle's linked script is fetched in CORS mode, so that the
     // page can check its integrity
     { matches: () => true, methods: 'GET', headers: '' },
@@ -272,6 +280,7 @@ export async function buildApp(
       store: () => openStore()!,
       onPost: opts.onLogPost,
       onStoreState: (line) => write(line),
+      rate: opts.logRate,
     });
   }
   if (opts.dashboardToken !== undefined) {

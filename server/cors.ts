@@ -7,6 +7,8 @@ export interface CorsRoute {
   matches(path: string): boolean;
   methods: string;
   headers: string;
+  /** answer headers the page may read */
+  expose?: string;
 }
 
 export function originAllowed(allowed: AllowedOrigins, origin: string): boolean {
@@ -36,6 +38,7 @@ export function cors(app: FastifyInstance, allowed: AllowedOrigins, routes: Cors
       reply.header('Access-Control-Allow-Origin', origin);
     }
     reply.header('Vary', 'Origin');
+    if (ok && route.expose) reply.header('Access-Control-Expose-Headers', route.expose);
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (!preflight) return;
     if (!ok) {

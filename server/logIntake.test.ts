@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { en } from '../src/text/textCodec.ts';
 import { buildApp } from './app.ts';
-import { MAX_LOG_BODY } from './logIntake.ts';
+import { BATCH_ID_HEADER, MAX_LOG_BODY } from './logIntake.ts';
 
 let dir: string;
 let app: FastifyInstance;
@@ -85,10 +85,15 @@ describe('log intake', () => {
     ]);
   });
 
-  it('reads a body that a standard base64 encoder wrote, and a batch without a request id', async () => {
+  it("reads a body that a standard base64 encoder wrote; a batch without `r` takes the header's request id", async () => {
     const body = Buffer.from(JSON.stringify({ lg: [{ l: 4000, m: 'w', n: 'x', t: 1 }] })).toString('base64');
     expect((await post(body, {})).statusCode).toBe(204);
-    expect(rows()).toMatchObject([{ request_id: null, level: 4000 }]);
+    const bare = await app.inject({ method: 'POST', url: '/log', payload: body });
+    expect(bare.statusCode).toBe(204);
+    expect(rows()).toMatchObject([
+      { request_id: 'req-1', level: 4000 },
+      { request_id: null, level: 4000 },
+    ]);
   });
 
   const good = { l: 5000, m: 'ok', n: 'a', t: 1 };
@@ -104,6 +109,7 @@ describe('log intake', () => {
     ['r null', en(JSON.stringify({ r: null, lg: [good] }))],
     ['l a text', en(JSON.stringify({ lg: [good, { ...good, l: '5000' }] }))],
     ['l infinite', en('{"lg":[{"l":1e999,"m":"","n":"","t":1}]}')],
+    ['l not a whole number', en(JSON.stringify({ lg: [good, { ...good, l: 1.5 }] }))],
     ['m missing', en(JSON.stringify({ lg: [good, { l: 1, n: 'a', t: 1 }] }))],
     ['m a record', en(JSON.stringify({ lg: [{ ...good, m: { a: 1 } }] }))],
     ['n a number', en(JSON.stringify({ lg: [{ ...good, n: 1 }] }))],
@@ -151,29 +157,21 @@ describe('log intake', () => {
       );
       expect(reply.statusCode).toBe(500);
       expect(rows()).toEqual([]);
+      // a batch id is claimed only with its entries, so the sender's retry is stored later
+      const withId = await post(en(JSON.stringify({ lg: [{ l: 1, m: 'refuse', n: '', t: 2 }] })), {
+        [BATCH_ID_HEADER]: 'retried-later',
+      });
+      expect(withId.statusCode).toBe(500);
     } finally {
       const w = new Database(path.join(dir, 'logs.sqlite'));
       w.exec('DROP TRIGGER refuse');
       w.close();
     }
-  });
-
-  it('stores a post with a batch id once, however often it comes', async () => {
-    const body = en(JSON.stringify({ r: 'x', lg: [{ l: 1, m: 'once', n: '', t: 1 }] }));
-    const headers = { 'content-type': 'text/plain', 'vantrel-batchid': 'Ab_-09'.repeat(10) + 'zzzz' };
-    for (let i = 0; i < 3; i++) expect((await post(body, headers)).statusCode).toBe(204);
-    expect(rows()).toMatchObject([{ message: 'once' }]);
-  });
-
-  it.each([
-    ['empty', ''],
-    ['longer than 64', 'a'.repeat(65)],
-    ['with other symbols', 'batch.1'],
-  ])('refuses a batch id that is %s with 400 and stores nothing', async (_what, id) => {
-    const body = en(JSON.stringify({ lg: [{ l: 1, m: 'm', n: '', t: 1 }] }));
-    const reply = await post(body, { 'content-type': 'text/plain', 'vantrel-batchid': id });
-    expect(reply.statusCode).toBe(400);
-    expect(rows()).toEqual([]);
+    const retry = await post(en(JSON.stringify({ lg: [{ l: 1, m: 'refuse', n: '', t: 2 }] })), {
+      [BATCH_ID_HEADER]: 'retried-later',
+    });
+    expect(retry.statusCode).toBe(204);
+    expect(rows()).toMatchObject([{ message: 'refuse' }]);
   });
 
   it('answers 503 with Retry-After while another writer holds the store past the wait, and stores later', async () => {
@@ -203,12 +201,80 @@ describe('log intake', () => {
       headers: {
         origin: 'https://localhost',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,vantrel-requestid',
+        'access-control-request-headers': 'content-type,vantrel-requestid,vantrel-batchid',
       },
     });
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(reply.headers['access-control-allow-methods']).toBe('POST');
-    expect(reply.headers['access-control-allow-headers']).toBe('Vantrel-RequestId, Content-Type');
+    expect(reply.headers['access-control-allow-headers']).toBe('Vantrel-RequestId, Vantrel-BatchId, Content-Type');
+    // the post's own answer lets the page read how long to wait
+    const answer = await post(en('{"lg":[]}'), { origin: 'https://localhost' });
+    expect(answer.headers['access-control-expose-headers']).toBe('Retry-After');
+  });
+});
+
+describe('batch ids', () => {
+  const batch = (m: string) => en(JSON.stringify({ r: 'req-1', lg: [{ l: 3000, m, n: 'a', t: 1 }] }));
+
+  it('stores a batch once: a repeat of its id is answered 2xx and stores nothing', async () => {
+    const id = 'AbC-_09xyzAbC-_09xyzAg';
+    expect((await post(batch('once'), { [BATCH_ID_HEADER]: id })).statusCode).toBe(204);
+    expect((await post(batch('once'), { [BATCH_ID_HEADER]: id })).statusCode).toBe(204);
+    // the id is the key, whatever the body: a sender never reuses one for other entries
+    expect((await post(batch('other body'), { [BATCH_ID_HEADER]: id })).statusCode).toBe(204);
+    expect((await post(batch('new id'), { [BATCH_ID_HEADER]: `${id}2` })).statusCode).toBe(204);
+    expect((await post(batch('no id'))).statusCode).toBe(204);
+    expect((await post(batch('no id'))).statusCode).toBe(204);
+    expect(rows().map((r) => (r as { message: string }).message)).toEqual(['once', 'new id', 'no id', 'no id']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'a'.repeat(65)],
+    ['a space', 'ab cd'],
+    ['base64 padding', 'abc='],
+    ['a slash', 'ab/cd'],
+    ['a non-ASCII letter', 'abcé'],
+    ['a dot', 'batch.1'],
+  ])('refuses an id that is %s with 400 and stores nothing', async (_what, id) => {
+    const reply = await post(batch('bad id'), { [BATCH_ID_HEADER]: id });
+    expect(reply.statusCode).toBe(400);
+    expect(rows()).toEqual([]);
+  });
+
+  it('takes an id of exactly 64 characters of every kind allowed', async () => {
+    expect((await post(batch('long id'), { [BATCH_ID_HEADER]: 'Ab_-09'.repeat(10) + 'zzzz' })).statusCode).toBe(204);
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('rate limit', () => {
+  it('gives a client over its posts a minute 429 with Retry-After, stores nothing of it, and counts each address alone', async () => {
+    const limited = mkdtempSync(path.join(tmpdir(), 'marovia-rate-'));
+    const built = await buildApp({ data: limited, www: path.join(limited, 'no-www'), quiet: true, logRate: 3 });
+    try {
+      const send = (m: string, remoteAddress = '127.0.0.2') =>
+        built.app.inject({
+          method: 'POST',
+          url: '/log',
+          remoteAddress,
+          headers: { origin: 'https://localhost' },
+          payload: en(JSON.stringify({ lg: [{ l: 3000, m, n: '', t: 1 }] })),
+        });
+      for (const m of ['1', '2', '3']) expect((await send(m)).statusCode).toBe(204);
+      const over = await send('4');
+      expect(over.statusCode).toBe(429);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60);
+      // the page can read the wait of a cross-origin 429
+      expect(over.headers['access-control-expose-headers']).toBe('Retry-After');
+      expect((await send('other client', '127.0.0.3')).statusCode).toBe(204);
+      const stored = await (await built.openStore()!).readEntries({});
+      expect(stored.map((e) => e.message)).toEqual(['1', '2', '3', 'other client']);
+    } finally {
+      await built.app.close();
+      rmSync(limited, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { de } from '../src/text/textCodec.ts';
 import { type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
 
@@ -7,7 +8,19 @@ export const MAX_LOG_BODY = 1024 * 1024;
 export interface LogPost {
   requestId: string | null;
   items: LogItem[];
+  /** the post's `Vantrel-BatchId`, when it has one */
+  batchId?: string;
+  /** true when the batch id was seen before, so nothing of this post was stored */
+  repeat?: boolean;
 }
+
+/** A batch id as the shell makes them; a post without one is stored as it comes. */
+export const BATCH_ID_HEADER = 'vantrel-batchid';
+// a sender's base64url of random bytes fits, and nothing that needs escaping
+const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const REQUEST_ID_HEADER = 'vantrel-requestid';
+/** posts per minute from one client address, unless the server is told otherwise */
+export const DEFAULT_LOG_RATE = 600;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -51,48 +64,50 @@ export interface LogIntakeOptions {
   onPost?: (post: LogPost) => void;
   /** told once when the store stops answering and once when it is back */
   onStoreState?: (line: string) => void;
+  /** posts per minute from one client address (default 600) */
+  rate?: number;
 }
-
-/** A batch id as the shell makes them; a post without one is stored as it comes. */
-export const BATCH_ID_HEADER = 'vantrel-batchid';
-const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Seconds a client is asked to wait while the store is away. */
 export const STORE_RETRY_AFTER = 2;
+
+const refuse = (reply: FastifyReply, why: string) =>
+  reply.code(400).type('text/plain; charset=utf-8').send(`not a log post: ${why}\n`);
 
 /** Registers the log route in its own scope, so its body parsing does not leak to other routes. */
 export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): Promise<void> {
   let away = false;
   await app.register(async (scope) => {
+    // counted before the body is read, so a client over its limit costs no parsing and stores nothing
+    await scope.register(rateLimit, { max: opts.rate ?? DEFAULT_LOG_RATE, timeWindow: 60_000 });
     scope.removeAllContentTypeParsers();
     // the shell posts text/plain, a legacy cross-domain request sends no type at all
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_LOG_BODY }, (_req, body, done) =>
       done(null, body),
     );
     scope.post(opts.path, { bodyLimit: MAX_LOG_BODY }, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : '';
-      const post = parseLogBody(body);
-      if (typeof post === 'string') {
-        return reply.code(400).type('text/plain; charset=utf-8').send(`not a log post: ${post}\n`);
-      }
       const batchId = request.headers[BATCH_ID_HEADER];
       if (batchId !== undefined && (typeof batchId !== 'string' || !BATCH_ID.test(batchId))) {
-        return reply
-          .code(400)
-          .type('text/plain; charset=utf-8')
-          .send('not a log post: the batch id is not 1 to 64 of A-Z a-z 0-9 _ -\n');
+        return refuse(reply, 'the batch id is not 1 to 64 of A-Z a-z 0-9 _ -');
       }
+      const body = typeof request.body === 'string' ? request.body : '';
+      const post = parseLogBody(body);
+      if (typeof post === 'string') return refuse(reply, post);
+      if (post.requestId === null) {
+        // a record without `r` still names its request in the header
+        const header = request.headers[REQUEST_ID_HEADER];
+        if (typeof header === 'string') post.requestId = header;
+      }
+      let stored: boolean;
       try {
         const store = await opts.store();
-        await store.addEntries(post.requestId, post.items, Date.now(), batchId);
+        stored = await store.addEntries(post.requestId, post.items, Date.now(), batchId);
         if (away) {
           away = false;
           opts.onStoreState?.('log store answering again');
         }
       } catch (err) {
-        if (err instanceof StoreInputError) {
-          return reply.code(400).type('text/plain; charset=utf-8').send(`not a log post: ${err.message}\n`);
-        }
+        if (err instanceof StoreInputError) return refuse(reply, err.message);
         if (!(err instanceof StoreUnavailableError)) throw err;
         if (!away) {
           away = true;
@@ -105,6 +120,7 @@ export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): P
           .type('text/plain; charset=utf-8')
           .send('the log store is unavailable; send the batch again later\n');
       }
+      if (batchId !== undefined) Object.assign(post, { batchId, repeat: !stored });
       opts.onPost?.(post);
       return reply.code(204).send();
     });

@@ -1,15 +1,17 @@
 // The loader script: wires the real browser into the loader and the diagnostics, then offers
 // the page-global operations that the start-up script and the inserted apps use.
-import { browserPlatform } from './platform/browser.ts';
+import { browserDelivery, browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
 import { SETTINGS } from './loader/settings.ts';
 import { textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
 import { TELEMETRY } from './loader/features.ts';
 import { t } from './text/text.ts';
+import { DURABLE_DELIVERY } from './diagnostics/features.ts';
 
 const g = window as unknown as Record<string, unknown>;
 const platform = browserPlatform(window);
+if (DURABLE_DELIVERY) platform.delivery = browserDelivery(window);
 
 g.textCodec = textCodec;
 // reports wait 100 ms, by which time the logging root below is in place under its global name

@@ -132,6 +132,8 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       ]);
       expect([first, second].sort()).toEqual([false, true]);
       expect(await s.addEntries('r', post, 12, 'batch-1')).toBe(false);
+      // the id is the key, whatever the entries: a sender never reuses one for others
+      expect(await s.addEntries('r', [item(3, 'other')], 12, 'batch-1')).toBe(false);
       expect(await s.addEntries('r', post, 12, 'batch-2')).toBe(true);
       expect(await s.addEntries('r', [], 12, 'batch-3')).toBe(true);
       expect((await s.readEntries({})).map((e) => e.message)).toEqual(['a', 'b', 'a', 'b']);

@@ -11,6 +11,8 @@ export interface LoggingEnv {
   versionStamp?(): unknown;
   /** the status line, set by the global failure hooks */
   setStatus(text: string): void;
+  /** set up by the logging library itself in builds with durable delivery */
+  courier?: Courier;
 }
 
 /** A pattern option: a text compiled without flags, or a compiled pattern recompiled with its own. */
@@ -51,4 +53,16 @@ export interface AppenderLike {
 export interface Ctx {
   root: RootOptions;
   env: LoggingEnv;
+}
+
+/** The appender state the courier takes held entries from when the page goes away. */
+export interface Holder {
+  buffer: { t: number }[];
+  batchBuffer: { t: number }[];
+  deliver(batch: unknown[]): unknown;
+}
+
+export interface Courier {
+  add(url: string, headers: string[][], body: string, entries: number): void;
+  holders: Holder[];
 }

@@ -3,3 +3,6 @@
 
 /** `--telemetry`: records take a `SiteVersion` stamp beside `SiteId` */
 export const TELEMETRY = true;
+
+/** batch ids, retries, and batches kept in IndexedDB across a page's end (`--log-delivery durable`) */
+export const DURABLE_DELIVERY = true;

@@ -5,6 +5,7 @@ import type { AppenderClass, AppenderOptions, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { copyOption } from './options.ts';
 import { REQUEST_ID_HEADER } from '../text/names.ts';
+import { DURABLE_DELIVERY } from './features.ts';
 
 /** The hook that may change a post before it leaves: extra headers, extra record members. */
 export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchRecord) => unknown;
@@ -19,6 +20,9 @@ export interface RemoteAppenderOptions extends AppenderOptions {
   endpoint?: string | null;
   beforeSend?: BeforeSend | null;
 }
+
+/** A request whose headers are also written down, so a durable post can carry them on every try. */
+type RecordingRequest = HttpRequest & { hdrs?: string[][] };
 
 export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass) {
   // Decoding dominated the cost of a post, and `de` is pure: the request's fixed texts are
@@ -42,6 +46,7 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
 
     constructor(appenderLabel: string) {
       super(appenderLabel, RemoteAppender.prototype.sendLogItemsRemote as (batch: LogItem[]) => void);
+      if (DURABLE_DELIVERY && env.courier) env.courier.holders.push(this);
     }
 
     setOptions(options: RemoteAppenderOptions | null | undefined): this {
@@ -61,7 +66,10 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
         const hook = typeof this.beforeSend === 'function' ? this.beforeSend : root.rootBeforeSend;
         if (typeof hook === 'function') hook.call(this, request, record);
         // JSON.stringify leaves `r` out when there is no request id
-        request.send(en(JSON.stringify(record)));
+        // the courier sends it instead, as often as it takes; the opened request goes unsent
+        if (DURABLE_DELIVERY && env.courier && (request as RecordingRequest).hdrs)
+          env.courier.add(address, (request as RecordingRequest).hdrs!, en(JSON.stringify(record)), batch.length);
+        else request.send(en(JSON.stringify(record)));
       } catch {
         // nothing to report to: this is the reporting channel
       }
@@ -70,7 +78,11 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
     createLogRequest(address: string): HttpRequest {
       const g = env.platform.globals;
       const [crossOrigin, typeName, typeValue, idName] = texts();
-      const request: HttpRequest = new g.XMLHttpRequest();
+      const request: RecordingRequest = new g.XMLHttpRequest();
+      if (DURABLE_DELIVERY && env.courier) {
+        const headers: string[][] = (request.hdrs = []);
+        request.setRequestHeader = (name, value) => headers.push([name, value]);
+      }
       if (!(crossOrigin in request) && g.XDomainRequest) {
         // the legacy cross-domain form carries no headers
         const legacy: HttpRequest = new g.XDomainRequest();

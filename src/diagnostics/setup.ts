@@ -7,6 +7,9 @@ import { DEBUG, levelGetters } from './levels.ts';
 import { defineLogException, defineLogger, type Logger, type LoggerClass, type LogExceptionClass } from './logger.ts';
 import { copyOptions } from './options.ts';
 import { getLogger } from './registry.ts';
+import { startCourier } from './durable.ts';
+import { DURABLE_DELIVERY } from './features.ts';
+import { DROPPED_TITLE } from '../text/names.ts';
 import { defineRemoteAppender, type RemoteAppender, type RemoteAppenderClass } from './remoteAppender.ts';
 
 export type { LoggingEnv } from './context.ts';
@@ -67,6 +70,11 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
   Object.assign(root, levelGetters);
   root.LogException = defineLogException(ctx);
   root.LogItem = LogItem;
+  if (DURABLE_DELIVERY && platform.delivery) {
+    env.courier = startCourier(root, platform.delivery, (dropped) =>
+      root(t('reportingLogger')).warn({ msg: DROPPED_TITLE, dropped }),
+    );
+  }
   const Appender = (root.Appender = defineAppender(ctx));
   const RemoteAppender = (root.RemoteAppender = defineRemoteAppender(ctx, Appender));
   const ConsoleAppender = (root.ConsoleAppender = defineConsoleAppender(ctx, Appender));

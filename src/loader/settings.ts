@@ -17,6 +17,8 @@ export interface BuildSettings {
   bundleKeys?: string;
   /** present in builds with `--telemetry`; not a text, so not encoded */
   telemetry?: true;
+  /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */
+  logDelivery?: string;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */

@@ -1,9 +1,11 @@
 import type { Clock } from './clock.ts';
 import type { DevConsole } from './console.ts';
+import type { Delivery } from './delivery.ts';
 import type { KeyValueStore } from './kv.ts';
 import type { PageDoc } from './page.ts';
 
-export type { Clock, DevConsole, KeyValueStore, PageDoc };
+export type { Clock, Delivery, DevConsole, KeyValueStore, PageDoc };
+export type { PostAnswer } from './delivery.ts';
 export type { HttpRequest } from './http.ts';
 export type { IndexedDbFactory } from './idb.ts';
 
@@ -22,4 +24,6 @@ export interface Platform {
   clock: Clock;
   console: DevConsole | undefined;
   userAgent: string;
+  /** present only in builds with durable log delivery */
+  delivery?: Delivery;
 }

@@ -16,3 +16,10 @@ export const REQUEST_ID_HEADER = 'Vantrel-RequestId';
 export const INSTALL_ID = 'installId';
 /** telemetry: the app-info field of the installed version */
 export const SITE_VERSION_FIELD = 'siteVersion';
+/** the header that carries a log batch's id, the same through every retry */
+export const BATCH_ID_HEADER = 'Vantrel-BatchId';
+/** the database of log batches kept across a page's end, and its one store */
+export const LOG_DB = 'maroviaLogs';
+export const LOG_DB_STORE = 'batches';
+/** the title of the one report of log entries dropped to keep within the bound */
+export const DROPPED_TITLE = 'Log entries dropped';

@@ -42,6 +42,9 @@ export async function startServe(dir: string, store: string, extra: string[] = [
       'www',
       '--store',
       store,
+      // every simulated device posts from the one loopback address, which the limit per address would count as one
+      '--log-rate',
+      '1000000/min',
       ...extra,
     ],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, MAROVIA_STORE: '' } },
