@@ -6,6 +6,7 @@ import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { openForCommand, storeFlag } from './store.ts';
 import type { EntryFilter, Store, StoredEntry } from '../server/store/index.ts';
 import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
+import { safeJson, safeText } from '../server/terminalText.ts';
 
 const USAGE = `usage: marovia logs [flags]
   --site S         entries of site S (stored plain or in encoded form)
@@ -116,25 +117,6 @@ export function formatMessage(message: string): { head: string; below: string[] 
   }
   return { head: JSON.stringify(top), below };
 }
-
-// Stored text comes from anyone who can post to the intake, so it never reaches the terminal
-// as it stands: control characters (C0, DEL, C1, ESC among them) could drive the terminal, and
-// the bidirectional embeddings, overrides and isolates could make a line read unlike its bytes.
-// The line breaks between the lines of a message are the printer's own.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is matched
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-// JSON.stringify escapes C0 itself but leaves the others raw
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-const hex = (c: string, width: number) => c.charCodeAt(0).toString(16).padStart(width, '0');
-
-/** Text for a terminal: every unsafe character as `\x1b` or `\u202e`. */
-export const safeText = (text: string): string =>
-  text.replace(UNSAFE, (c) => (c.charCodeAt(0) < 0x100 ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
-
-/** JSON text with the characters JSON.stringify leaves raw written as `\u` escapes; still the same JSON. */
-export const safeJson = (value: unknown): string =>
-  JSON.stringify(value).replace(UNSAFE_IN_JSON, (c) => `\\u${hex(c, 4)}`);
 
 function iso(ms: number): string {
   const d = new Date(ms);

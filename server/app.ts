@@ -17,6 +17,7 @@ import {
   shownStore,
 } from './store/index.ts';
 import { bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
@@ -121,7 +122,9 @@ export async function buildApp(
   const logPath = opts.logPath ?? '/log';
   const delay = opts.delay ?? 0;
   const requests: RequestRecord[] = [];
-  const write = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const out = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  // a line holds what clients sent (the app-info header, a site of an address): never raw
+  const write = (line: string) => out(safeText(line));
 
   const app = Fastify({
     logger: false,
