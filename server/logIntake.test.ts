@@ -208,7 +208,10 @@ describe('log intake', () => {
       const send = (item: object) =>
         away.app.inject({ method: 'POST', url: '/log', payload: en(JSON.stringify({ lg: [item] })) });
       const fraction = await send({ l: 1.5, m: 'm', n: '', t: 1 });
-      expect([fraction.statusCode, fraction.body]).toEqual([400, 'not a log post: "lg[0].l" is not a whole number level\n']);
+      expect([fraction.statusCode, fraction.body]).toEqual([
+        400,
+        'not a log post: "lg[0].l" is not a whole number level\n',
+      ]);
       expect((await send({ l: 1, m: 'm', n: '', t: 1 })).statusCode).toBe(503);
     } finally {
       await away.app.close();
