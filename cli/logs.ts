@@ -194,12 +194,9 @@ export async function openReader(spec: string | undefined, file: string): Promis
       `no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`,
     );
   }
-  try {
-    return await openForCommand(spec ?? `sqlite:${file}`, { mustExist: true });
-  } catch (err) {
-    if (spec !== undefined) throw err;
-    throw new UserError(`${(err as Error).message}; point --db at data/logs.sqlite`);
-  }
+  return spec === undefined
+    ? openForCommand(`sqlite:${file}`, { mustExist: true }, 'point --db at data/logs.sqlite')
+    : openForCommand(spec, { mustExist: true });
 }
 
 function readQuery(

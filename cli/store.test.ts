@@ -128,7 +128,7 @@ describe('marovia store copy', () => {
         '--to',
         await place.cluster.database('copy4'),
       ],
-      /^no log store at .*none\.sqlite$/,
+      /^no log store at .*none\.sqlite; check --from$/,
     ],
     ['the same store twice', async () => ['--from', source, '--to', source], /^--from and --to name the same store /],
     ['a missing --to', async () => ['--from', source], /^marovia store copy needs both --from and --to/],
@@ -199,10 +199,47 @@ describe('--store and MAROVIA_STORE on the other commands', () => {
       ['logs', '--store', 'sqlite:x', '--db', 'y'],
       /^marovia: give the store once: --store, or --db \/ --data, not both$/,
     ],
+    [
+      ['stats', '--site', 's', '--store', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: cannot open the store postgres:\/\/u:\*\*\*@127\.0\.0\.1:1\/db: .*; check that the database is up and that --store or MAROVIA_STORE names it$/,
+    ],
+    [
+      ['store', 'copy', '--from', 'sqlite:none.sqlite', '--to', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: no log store at .*none\.sqlite; check --from$/,
+    ],
+    [
+      ['logs', '--store', ' '],
+      /^marovia: --store is empty; give sqlite:PATH or postgres:\/\/user:pass@host:port\/db, or leave it out$/,
+    ],
   ])('refuses %j in one line, the password masked', async (argv, message) => {
     const { code, err } = await marovia(argv);
     expect(code).toBe(2);
     expect(err.trim()).toMatch(message);
     expect(err).not.toContain('secret');
+  });
+});
+
+describe('what the commands say', () => {
+  it('refuses a store newer than the code with its own advice only', async () => {
+    const file = path.join(place.dir, 'future.sqlite');
+    await withStore(`sqlite:${file}`, async (s) => {
+      await s.query("INSERT INTO marovia_schema VALUES (99, 'future', 0) RETURNING version");
+    });
+    for (const argv of [
+      ['logs', '--db', file],
+      ['serve', '--port', '0', '--store', `sqlite:${file}`],
+    ]) {
+      const { code, err } = await marovia(argv);
+      expect([code, err]).toEqual([
+        2,
+        expect.stringMatching(/newer than this marovia knows \(4\); run a newer marovia against it\n$/),
+      ]);
+    }
+  });
+
+  it('writes the usage of store to standard output', async () => {
+    const { code, out, err } = await marovia(['store', '--help']);
+    expect([code, err]).toEqual([0, '']);
+    expect(out).toMatch(/^usage: marovia store copy --from S --to S/);
   });
 });

@@ -11,6 +11,7 @@ import {
   type LaunchRecord,
   type OpenOptions,
   openStore as openLogStore,
+  SchemaNewerError,
   type Store,
   StoreOpenError,
   StoreUnavailableError,
@@ -343,7 +344,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     const what = named
       ? (err as Error).message
       : `cannot open the log store ${shownStore(opts.store, opts.data)}: ${(err as Error).message}`;
-    throw new ListenError(`${what}; ${hint}`);
+    throw new ListenError(err instanceof SchemaNewerError ? what : `${what}; ${hint}`);
   }
   const stopPruning = store === undefined ? () => {} : keepFor(store, opts);
   const address = app.server.address();

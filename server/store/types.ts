@@ -99,3 +99,11 @@ export class StoreOpenError extends Error {
     this.name = 'StoreOpenError';
   }
 }
+
+/** A store whose schema is newer than this code; its message says what to do already. */
+export class SchemaNewerError extends StoreOpenError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SchemaNewerError';
+  }
+}
