@@ -106,7 +106,8 @@ describe('marovia store copy', () => {
         .then(() => s.query('DELETE FROM launches WHERE id > 2 RETURNING id')),
     );
     const again = await copy(['--from', source, '--to', target]);
-    expect(again).toContain('copied 25 log entries');
+    // 10 entries, the 20 batch ids and 2 launches were still there
+    expect(again).toMatch(/^copied 25 log entries, .*; 32 rows were there already and were kept\n$/m);
     expect(await withStore(target, everything)).toEqual(await withStore(source, everything));
   });
 

@@ -92,7 +92,8 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
       throw err;
     });
     io.write(
-      `copied ${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches from ${from.shown} to ${to.shown}\n`,
+      `copied ${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches from ${from.shown} to ${to.shown}` +
+        (copied.kept > 0 ? `; ${copied.kept} rows were there already and were kept\n` : '\n'),
     );
   } finally {
     await to?.close();

@@ -245,16 +245,17 @@ export class PostgresStore implements S.CopyableStore {
     return this.query(sql, params);
   }
 
-  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
-    if (rows.length === 0) return;
+  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<number> {
+    if (rows.length === 0) return 0;
     await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const values: unknown[] = [];
     const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(row[c])}`).join(', ')})`);
-    await this.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${key}) DO NOTHING`,
+    const written = await this.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${key}) DO NOTHING RETURNING 1`,
       values,
     );
+    return written.length;
   }
 
   async afterCopy(): Promise<void> {
