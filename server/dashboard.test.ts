@@ -20,3 +20,28 @@ describe('the dashboard token', () => {
     expect(authorized(asked(headers), TOKEN)).toBe(ok);
   });
 });
+
+describe('the dashboard address', () => {
+  it('takes ?token= once into the cookie and keeps the rest of the address', async () => {
+    const { buildApp } = await import('./app.ts');
+    const { app } = await buildApp({
+      data: '/nonexistent',
+      www: '/nonexistent',
+      quiet: true,
+      logIntake: false,
+      launches: false,
+      dashboardToken: TOKEN,
+    });
+    try {
+      const reply = await app.inject(`/dashboard?site=caf%C3%A9&token=${TOKEN}`);
+      expect(reply.statusCode).toBe(303);
+      expect(reply.headers.location).toBe('/dashboard?site=caf%C3%A9');
+      expect(reply.headers['set-cookie']).toBe(
+        `${COOKIE}=${TOKEN}; Path=/dashboard; HttpOnly; Secure; SameSite=Strict`,
+      );
+      expect((await app.inject(`/dashboard?token=${TOKEN}`)).headers.location).toBe('/dashboard');
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -109,7 +109,15 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
       if (!timingSafeEqual(digest(query.token), digest(opts.token))) return denied(reply, false);
       // the token goes into a cookie the page's scripts cannot read, and out of the address
       const cookie = `${COOKIE}=${encodeURIComponent(opts.token)}; Path=/dashboard; HttpOnly; Secure; SameSite=Strict`;
-      return guard(reply).code(303).header('Set-Cookie', cookie).header('Location', '/dashboard').send();
+      // only the token leaves the address: a site asked for stays
+      const rest = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1));
+      rest.delete('token');
+      const left = rest.toString();
+      return guard(reply)
+        .code(303)
+        .header('Set-Cookie', cookie)
+        .header('Location', left === '' ? '/dashboard' : `/dashboard?${left}`)
+        .send();
     }
     if (!authorized(request, opts.token)) return denied(reply, false);
     return guard(reply).type('text/html; charset=utf-8').send(PAGE);
