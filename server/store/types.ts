@@ -102,8 +102,5 @@ export class StoreOpenError extends Error {
 
 /** A store whose schema is newer than this code; its message says what to do already. */
 export class SchemaNewerError extends StoreOpenError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SchemaNewerError';
-  }
+  override name = 'SchemaNewerError';
 }
