@@ -4,7 +4,7 @@ import { UserError } from './errors.ts';
 import { en } from '../src/text/textCodec.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { openForCommand, storeFlag } from './store.ts';
-import type { EntryFilter, Store, StoredEntry } from '../server/store/index.ts';
+import { type EntryFilter, type Store, type StoredEntry, StoreUnavailableError } from '../server/store/index.ts';
 import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
 import { safeJson, safeText } from '../server/terminalText.ts';
 
@@ -33,6 +33,8 @@ export const LEVELS: ReadonlyArray<readonly [string, number]> = [
 
 export interface LogsIO {
   write(text: string): void;
+  /** what `--follow` says beside the entries (default: standard error) */
+  note?(text: string): void;
   /** colours only for a terminal */
   isTTY: boolean;
   /** stops `--follow` */
@@ -254,6 +256,8 @@ export async function main(
       ? first[first.length - 1].id
       : ((await store.query<{ id: number | null }>('SELECT MAX(id) AS id FROM logs'))[0].id ?? 0);
     const signal = io.signal ?? stopOnInterrupt();
+    const note = io.note ?? ((t: string) => process.stderr.write(t));
+    let away = false;
     while (!signal.aborted) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, io.pollMs ?? 500);
@@ -267,7 +271,18 @@ export async function main(
         );
       });
       if (signal.aborted) break;
-      const rows = await store.readEntries({ ...filter, afterId: last });
+      let rows: StoredEntry[];
+      try {
+        rows = await store.readEntries({ ...filter, afterId: last });
+      } catch (err) {
+        if (!(err instanceof StoreUnavailableError)) throw err;
+        // a follower outlives a store's restart, as a server does; it says so once each way
+        if (!away) note(`${err.message}; still following, trying again\n`);
+        away = true;
+        continue;
+      }
+      if (away) note('the store answers again\n');
+      away = false;
       if (rows.length) {
         last = rows[rows.length - 1].id;
         printer.print(rows);

@@ -187,6 +187,39 @@ describe('--store and MAROVIA_STORE on the other commands', () => {
     }
   });
 
+  it('has marovia logs --follow ride out a PostgreSQL that goes away, saying so once each way', async () => {
+    const target = await place.cluster.database('follow');
+    await copy(['--from', source, '--to', target]);
+    const controller = new AbortController();
+    let out = '';
+    const notes: string[] = [];
+    const { main: logs } = await import('./logs.ts');
+    const following = logs(['--store', target, '--follow', '--limit', '1'], {
+      write: (t) => (out += t),
+      note: (t) => notes.push(t),
+      isTTY: false,
+      signal: controller.signal,
+      pollMs: 50,
+    });
+    try {
+      await expect.poll(() => out.split('\n').length, { timeout: 5000 }).toBe(2);
+      await place.cluster.stop();
+      await expect.poll(() => notes.length, { timeout: 5000 }).toBe(1);
+      await place.cluster.start();
+      await withStore(target, (s) => s.addEntries(null, [{ l: 1, m: 'after the outage', n: 'app', t: 1 }], 9999));
+      await expect.poll(() => out, { timeout: 15_000 }).toContain('after the outage');
+    } finally {
+      controller.abort();
+      await following;
+    }
+    expect(notes).toEqual([
+      expect.stringMatching(
+        /^the store postgres:\/\/marovia:\*\*\*@.* is unavailable: .*; still following, trying again\n$/,
+      ),
+      'the store answers again\n',
+    ]);
+  });
+
   it.each([
     [
       ['serve', '--port', '0', '--store', 'mysql://u:secret@h/db'],
