@@ -13,7 +13,12 @@ export function parseFlags<O extends Options>(
   try {
     return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
   } catch (err) {
-    throw new UserError(`${(err as Error).message.split('\n')[0]} (see: ${help})`);
+    // the first line says what is wrong; where the parser says how to write it, that line too
+    const lines = (err as Error).message.split('\n');
+    const how = lines.slice(1).find((l) => l.startsWith('To specify'));
+    const what =
+      how === undefined ? lines[0] : `${lines[0].replace(/\.$/, '')}; ${how.charAt(0).toLowerCase()}${how.slice(1)}`;
+    throw new UserError(`${what} (see: ${help})`);
   }
 }
 

@@ -4,8 +4,9 @@ import { UserError } from './errors.ts';
 import { en } from '../src/text/textCodec.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { openForCommand, storeFlag } from './store.ts';
-import type { EntryFilter, Store, StoredEntry } from '../server/store/index.ts';
+import { type EntryFilter, type Store, type StoredEntry, StoreUnavailableError } from '../server/store/index.ts';
 import { DEBUG, ERROR, FATAL, INFO, TRACE, WARN } from '../src/diagnostics/levels.ts';
+import { safeJson, safeText } from '../server/terminalText.ts';
 
 const USAGE = `usage: marovia logs [flags]
   --site S         entries of site S (stored plain or in encoded form)
@@ -32,6 +33,8 @@ export const LEVELS: ReadonlyArray<readonly [string, number]> = [
 
 export interface LogsIO {
   write(text: string): void;
+  /** what `--follow` says beside the entries (default: standard error) */
+  note?(text: string): void;
   /** colours only for a terminal */
   isTTY: boolean;
   /** stops `--follow` */
@@ -117,25 +120,6 @@ export function formatMessage(message: string): { head: string; below: string[] 
   return { head: JSON.stringify(top), below };
 }
 
-// Stored text comes from anyone who can post to the intake, so it never reaches the terminal
-// as it stands: control characters (C0, DEL, C1, ESC among them) could drive the terminal, and
-// the bidirectional embeddings, overrides and isolates could make a line read unlike its bytes.
-// The line breaks between the lines of a message are the printer's own.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is matched
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-// JSON.stringify escapes C0 itself but leaves the others raw
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-const hex = (c: string, width: number) => c.charCodeAt(0).toString(16).padStart(width, '0');
-
-/** Text for a terminal: every unsafe character as `\x1b` or `\u202e`. */
-export const safeText = (text: string): string =>
-  text.replace(UNSAFE, (c) => (c.charCodeAt(0) < 0x100 ? `\\x${hex(c, 2)}` : `\\u${hex(c, 4)}`));
-
-/** JSON text with the characters JSON.stringify leaves raw written as `\u` escapes; still the same JSON. */
-export const safeJson = (value: unknown): string =>
-  JSON.stringify(value).replace(UNSAFE_IN_JSON, (c) => `\\u${hex(c, 4)}`);
-
 function iso(ms: number): string {
   const d = new Date(ms);
   return Number.isNaN(d.getTime()) ? String(ms) : d.toISOString();
@@ -212,12 +196,9 @@ export async function openReader(spec: string | undefined, file: string): Promis
       `no log store at ${shown}; the server makes one when it starts with its log intake: npx marovia serve`,
     );
   }
-  try {
-    return await openForCommand(spec ?? `sqlite:${file}`, { mustExist: true });
-  } catch (err) {
-    if (spec !== undefined) throw err;
-    throw new UserError(`${(err as Error).message}; point --db at data/logs.sqlite`);
-  }
+  return spec === undefined
+    ? openForCommand(`sqlite:${file}`, { mustExist: true }, 'point --db at data/logs.sqlite')
+    : openForCommand(spec, { mustExist: true });
 }
 
 function readQuery(
@@ -275,6 +256,8 @@ export async function main(
       ? first[first.length - 1].id
       : ((await store.query<{ id: number | null }>('SELECT MAX(id) AS id FROM logs'))[0].id ?? 0);
     const signal = io.signal ?? stopOnInterrupt();
+    const note = io.note ?? ((t: string) => process.stderr.write(t));
+    let away = false;
     while (!signal.aborted) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, io.pollMs ?? 500);
@@ -288,7 +271,18 @@ export async function main(
         );
       });
       if (signal.aborted) break;
-      const rows = await store.readEntries({ ...filter, afterId: last });
+      let rows: StoredEntry[];
+      try {
+        rows = await store.readEntries({ ...filter, afterId: last });
+      } catch (err) {
+        if (!(err instanceof StoreUnavailableError)) throw err;
+        // a follower outlives a store's restart, as a server does; it says so once each way
+        if (!away) note(`${err.message}; still following, trying again\n`);
+        away = true;
+        continue;
+      }
+      if (away) note('the store answers again\n');
+      away = false;
       if (rows.length) {
         last = rows[rows.length - 1].id;
         printer.print(rows);

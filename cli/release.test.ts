@@ -63,6 +63,10 @@ describe('marovia release', () => {
     [['--version', '1.1.0', '--platform', ' '], /--platform is empty/],
     [['--remove', '1.1.0'], /has no rule for version "1.1.0"/],
     [['--list', '--version', '1.1.0'], /exactly one of/],
+    [['--list', '--percent', '5'], /^--percent goes with --version V; --list and --remove take no rule flags$/],
+    [['--remove', '1.1.0', '--platform', 'iOS'], /^--platform goes with --version V; /],
+    // the usual spelling of a negative value, answered with how to write one
+    [['--version', '1.1.0', '--percent', '-1'], /argument is ambiguous; .*'--percent=-XYZ'/],
   ])('refuses %j and writes nothing', async (argv, message) => {
     await expect(run(...argv)).rejects.toThrow(message);
     expect(() => readFileSync(file())).toThrow();

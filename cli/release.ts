@@ -166,6 +166,13 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
   if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia release --help)');
   const actions = [v.version !== undefined, v.list === true, v.remove !== undefined].filter(Boolean).length;
   if (actions !== 1) throw new UserError('give exactly one of --version V, --list or --remove V');
+  if (v.version === undefined) {
+    const stray = ['percent', 'min-app-version', 'max-app-version', 'platform'].find(
+      (f) => v[f as 'percent'] !== undefined,
+    );
+    if (stray !== undefined)
+      throw new UserError(`--${stray} goes with --version V; --list and --remove take no rule flags`);
+  }
   let rules: ReleaseRule[];
   if (v.list) rules = await readRules(v.site, v.data);
   else if (v.remove !== undefined) rules = await removeRelease(v.site, v.remove, v.data);

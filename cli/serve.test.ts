@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serveOptions } from './serve.ts';
+import { readCommand, serveOptions } from './serve.ts';
 
 describe('marovia serve --log-rate', () => {
   it.each([
@@ -14,5 +14,16 @@ describe('marovia serve --log-rate', () => {
     expect(() => serveOptions(['--log-rate', value])).toThrow(
       /^--log-rate ".*" is not a rate; give posts a minute such as 600\/min/,
     );
+  });
+});
+
+describe('marovia serve at start', () => {
+  it.each([
+    [[], 'npx marovia logs'],
+    [['--data', 'srv/data'], 'npx marovia logs --data srv/data'],
+    [['--store', 'sqlite:x/logs.sqlite'], 'npx marovia logs --store sqlite:x/logs.sqlite'],
+    [['--store', 'postgres://u:secret@db:5432/m'], 'npx marovia logs --store postgres://u:***@db:5432/m'],
+  ])('%j names the reader of its own store: %s', (argv, command) => {
+    expect(readCommand(serveOptions(argv as string[]))).toBe(command);
   });
 });

@@ -4,7 +4,7 @@ import { UserError } from './errors.ts';
 import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { storeFlag } from './store.ts';
-import { shownStore } from '../server/store/index.ts';
+import { maskSpec, shownStore } from '../server/store/index.ts';
 import { DEFAULT_LOG_RATE } from '../server/logIntake.ts';
 
 const USAGE = `usage: marovia serve [flags]
@@ -85,6 +85,14 @@ function logRate(value: string | undefined): number {
   return n;
 }
 
+/** The command that reads this server's store, as it may be shown (a password masked). */
+export function readCommand(opts: ServerOptions): string {
+  if (opts.store !== undefined) return `npx marovia logs --store ${maskSpec(opts.store)}`;
+  return opts.data === undefined || path.resolve(opts.data) === path.resolve('data')
+    ? 'npx marovia logs'
+    : `npx marovia logs --data ${opts.data}`;
+}
+
 /** Starts the server and prints where to find it; shared with `npm start`. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // a dashboard always has a token: one that was not given is made here and printed below
@@ -106,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   console.log(
     opts.logIntake === false
       ? '  logs     intake off'
-      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: npx marovia logs; at most ${opts.logRate ?? DEFAULT_LOG_RATE} posts/min from one address)`,
+      : `  logs     ${server.url}${opts.logPath ?? '/log'} -> ${shownStore(opts.store, opts.data)}  (read them: ${readCommand(opts)}; at most ${opts.logRate ?? DEFAULT_LOG_RATE} posts/min from one address)`,
   );
   console.log(
     `  dashboard ${server.url}/dashboard?token=${encodeURIComponent(opts.dashboardToken)}  (API: Authorization: Bearer <token>)`,

@@ -47,6 +47,14 @@ async function seed(spec: string | undefined): Promise<void> {
     [{ l: 6000, m: '{"msg":"Launch failed","SiteId":"acme","SiteVersion":"1.1.0"}', n: 'x', t: NOW }],
     NOW,
   );
+  // an install that updated during the day is seen under both versions, and is still one install
+  await Promise.all(
+    [
+      { ...launch(NOW - 1000, 'u', '1.1.0'), site: 'moved' },
+      { ...launch(NOW, 'u', '1.1.0'), site: 'moved', installedVersion: '1.1.0' },
+      { ...launch(NOW, 'v', '1.1.0'), site: 'moved', installedVersion: '1.1.0' },
+    ].map((l) => store.addLaunch(l)),
+  );
   await store.close();
 }
 
@@ -81,6 +89,66 @@ describe('marovia stats', () => {
       expect(text).toMatch(/1\.1\.0 +1 +1 +0\.0 % +1 +0/);
     },
   );
+
+  it.each(['sqlite', 'postgres'] as const)(
+    'counts an install seen under two versions on the last day once among the active installs (%s)',
+    async (kind) => {
+      const json = JSON.parse(await runIn(...stores[kind], '--site', 'moved', '--json'));
+      expect(json.installsByDay.map((r: { version: string; installs: number }) => [r.version, r.installs])).toEqual([
+        ['1.1.0', 2],
+        ['1.0.0', 1],
+      ]);
+      expect(json.activeInstalls).toBe(2);
+    },
+  );
+
+  it('shows what a device sent safely, in text and in JSON', async () => {
+    // the app-info header is anyone's to write: its texts must not drive the operator's terminal
+    const hostile = '\u001b]0;owned\u0007\u009b31m\u202e\u2066\u007f';
+    const store = await openStore(undefined, { data });
+    await store.addLaunch({
+      at: NOW,
+      site: 'hostile',
+      installId: `i${hostile}`,
+      installedVersion: `1${hostile}`,
+      announcedVersion: `2${hostile}`,
+      platform: `P${hostile}`,
+      model: null,
+      osVersion: null,
+      appVersion: `3${hostile}`,
+    });
+    await store.addEntries(
+      'r',
+      [{ l: 6000, m: `{"SiteId":"hostile","SiteVersion":"4${hostile}"}`, n: 'x', t: 1 }],
+      NOW,
+    );
+    await store.close();
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must not come out
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+    const text = await runIn('--site', 'hostile');
+    expect(text).not.toMatch(unsafe);
+    expect(text).toContain('P\\x1b]0;owned\\x07\\x9b31m\\u202e\\u2066\\x7f');
+    const json = await runIn('--site', 'hostile', '--json');
+    expect(json).not.toMatch(unsafe);
+    expect(JSON.parse(json).platforms[0].platform).toBe(`P${hostile}`);
+  });
+
+  it('reads the file named by --db over MAROVIA_STORE, and refuses --store beside --db', async () => {
+    const before = process.env.MAROVIA_STORE;
+    process.env.MAROVIA_STORE = stores.postgres[1];
+    try {
+      const db = path.join(data, 'logs.sqlite');
+      // only the SQLite file holds the hostile site's launch
+      expect(JSON.parse(await runIn('--site', 'hostile', '--json', '--db', db)).checks).toBe(1);
+      expect(JSON.parse(await runIn('--site', 'hostile', '--json')).checks).toBe(0);
+      await expect(runIn('--site', 'acme', '--store', `sqlite:${db}`, '--db', db)).rejects.toThrow(
+        /give the store once: --store or --db, not both/,
+      );
+    } finally {
+      if (before === undefined) delete process.env.MAROVIA_STORE;
+      else process.env.MAROVIA_STORE = before;
+    }
+  });
 
   it('says where the store is missing, and what starts one', async () => {
     await expect(main(['--site', 'acme', '--data', path.join(data, 'none')], () => {})).rejects.toThrow(

@@ -5,6 +5,7 @@ import { openReader, parseSince } from './logs.ts';
 import { describeRule } from './release.ts';
 import { storeFlag } from './store.ts';
 import { siteStats, type SiteStats } from '../server/stats.ts';
+import { safeJson, safeText } from '../server/terminalText.ts';
 
 const USAGE = `usage: marovia stats --site S [flags]   the dashboard's figures in the terminal
   --site S      the site
@@ -75,7 +76,8 @@ export function formatStats(s: SiteStats): string {
       s.versions.map((r) => [shown(r.version), r.launches, r.fatal, pct(r.failureFree), r.launchFailed, r.rolledBack]),
     ),
   );
-  return out.join('\n');
+  // every text but the figures came from a device's header or log post: shown escaped
+  return out.map(safeText).join('\n');
 }
 
 export async function main(
@@ -95,11 +97,15 @@ export async function main(
   if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia stats --help)');
   const since = parseSince(v.since ?? '7d', now);
   const data = path.resolve(v.data ?? 'data');
+  if (v.store !== undefined && v.db !== undefined)
+    throw new UserError('give the store once: --store or --db, not both');
   const file = path.resolve(v.db ?? path.join(data, 'logs.sqlite'));
-  const store = await openReader(storeFlag(v.store), file);
+  // a file named here is what the reader means, over the environment's store; --data still
+  // names the sites beside a store from the environment
+  const store = await openReader(v.db === undefined ? storeFlag(v.store) : undefined, file);
   try {
     const stats = await siteStats(store, data, v.site, since, now);
-    write((v.json ? JSON.stringify(stats, null, 2) : formatStats(stats)) + '\n');
+    write((v.json ? safeJson(stats, 2) : formatStats(stats)) + '\n');
   } finally {
     await store.close();
   }

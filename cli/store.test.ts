@@ -106,7 +106,8 @@ describe('marovia store copy', () => {
         .then(() => s.query('DELETE FROM launches WHERE id > 2 RETURNING id')),
     );
     const again = await copy(['--from', source, '--to', target]);
-    expect(again).toContain('copied 25 log entries');
+    // 10 entries, the 20 batch ids and 2 launches were still there
+    expect(again).toMatch(/^copied 25 log entries, .*; 32 rows were there already and were kept\n$/m);
     expect(await withStore(target, everything)).toEqual(await withStore(source, everything));
   });
 
@@ -128,7 +129,7 @@ describe('marovia store copy', () => {
         '--to',
         await place.cluster.database('copy4'),
       ],
-      /^no log store at .*none\.sqlite$/,
+      /^no log store at .*none\.sqlite; check --from$/,
     ],
     ['the same store twice', async () => ['--from', source, '--to', source], /^--from and --to name the same store /],
     ['a missing --to', async () => ['--from', source], /^marovia store copy needs both --from and --to/],
@@ -186,6 +187,39 @@ describe('--store and MAROVIA_STORE on the other commands', () => {
     }
   });
 
+  it('has marovia logs --follow ride out a PostgreSQL that goes away, saying so once each way', async () => {
+    const target = await place.cluster.database('follow');
+    await copy(['--from', source, '--to', target]);
+    const controller = new AbortController();
+    let out = '';
+    const notes: string[] = [];
+    const { main: logs } = await import('./logs.ts');
+    const following = logs(['--store', target, '--follow', '--limit', '1'], {
+      write: (t) => (out += t),
+      note: (t) => notes.push(t),
+      isTTY: false,
+      signal: controller.signal,
+      pollMs: 50,
+    });
+    try {
+      await expect.poll(() => out.split('\n').length, { timeout: 5000 }).toBe(2);
+      await place.cluster.stop();
+      await expect.poll(() => notes.length, { timeout: 5000 }).toBe(1);
+      await place.cluster.start();
+      await withStore(target, (s) => s.addEntries(null, [{ l: 1, m: 'after the outage', n: 'app', t: 1 }], 9999));
+      await expect.poll(() => out, { timeout: 15_000 }).toContain('after the outage');
+    } finally {
+      controller.abort();
+      await following;
+    }
+    expect(notes).toEqual([
+      expect.stringMatching(
+        /^the store postgres:\/\/marovia:\*\*\*@.* is unavailable: .*; still following, trying again\n$/,
+      ),
+      'the store answers again\n',
+    ]);
+  });
+
   it.each([
     [
       ['serve', '--port', '0', '--store', 'mysql://u:secret@h/db'],
@@ -199,10 +233,47 @@ describe('--store and MAROVIA_STORE on the other commands', () => {
       ['logs', '--store', 'sqlite:x', '--db', 'y'],
       /^marovia: give the store once: --store, or --db \/ --data, not both$/,
     ],
+    [
+      ['stats', '--site', 's', '--store', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: cannot open the store postgres:\/\/u:\*\*\*@127\.0\.0\.1:1\/db: .*; check that the database is up and that --store or MAROVIA_STORE names it$/,
+    ],
+    [
+      ['store', 'copy', '--from', 'sqlite:none.sqlite', '--to', 'postgres://u:secret@127.0.0.1:1/db'],
+      /^marovia: no log store at .*none\.sqlite; check --from$/,
+    ],
+    [
+      ['logs', '--store', ' '],
+      /^marovia: --store is empty; give sqlite:PATH or postgres:\/\/user:pass@host:port\/db, or leave it out$/,
+    ],
   ])('refuses %j in one line, the password masked', async (argv, message) => {
     const { code, err } = await marovia(argv);
     expect(code).toBe(2);
     expect(err.trim()).toMatch(message);
     expect(err).not.toContain('secret');
+  });
+});
+
+describe('what the commands say', () => {
+  it('refuses a store newer than the code with its own advice only', async () => {
+    const file = path.join(place.dir, 'future.sqlite');
+    await withStore(`sqlite:${file}`, async (s) => {
+      await s.query("INSERT INTO marovia_schema VALUES (99, 'future', 0) RETURNING version");
+    });
+    for (const argv of [
+      ['logs', '--db', file],
+      ['serve', '--port', '0', '--store', `sqlite:${file}`],
+    ]) {
+      const { code, err } = await marovia(argv);
+      expect([code, err]).toEqual([
+        2,
+        expect.stringMatching(/newer than this marovia knows \(4\); run a newer marovia against it\n$/),
+      ]);
+    }
+  });
+
+  it('writes the usage of store to standard output', async () => {
+    const { code, out, err } = await marovia(['store', '--help']);
+    expect([code, err]).toEqual([0, '']);
+    expect(out).toMatch(/^usage: marovia store copy --from S --to S/);
   });
 });

@@ -4,6 +4,7 @@ import {
   type CopyableStore,
   openStore,
   parseStoreSpec,
+  SchemaNewerError,
   StoreOpenError,
   StoreUnavailableError,
   storeFromEnv,
@@ -19,6 +20,9 @@ that stopped. Stop the servers that write to --from first, so no entry comes in 
 
 /** `--store` or `MAROVIA_STORE`, checked now so a typing error is one line before anything starts. */
 export function storeFlag(flag: string | undefined): string | undefined {
+  // an empty environment twin means unset; an empty flag was typed, and is a mistake
+  if (flag !== undefined && flag.trim() === '')
+    throw new UserError('--store is empty; give sqlite:PATH or postgres://user:pass@host:port/db, or leave it out');
   const spec = storeFromEnv(flag);
   try {
     parseStoreSpec(spec);
@@ -28,12 +32,24 @@ export function storeFlag(flag: string | undefined): string | undefined {
   return spec;
 }
 
-/** Opens a store for a command; its failures are one line, the password masked. */
-export async function openForCommand(spec: string | undefined, opts: { data?: string; mustExist?: boolean } = {}) {
+/** What to check when a store named on the command line or in the environment cannot be opened. */
+export const STORE_HINT = 'check that the database is up and that --store or MAROVIA_STORE names it';
+
+/**
+ * Opens a store for a command; its failures are one line, the password masked, with `hint`
+ * (what to check) unless the store's own message says what to do.
+ */
+export async function openForCommand(
+  spec: string | undefined,
+  opts: { data?: string; mustExist?: boolean } = {},
+  hint = STORE_HINT,
+) {
   try {
     return await openStore(spec, opts);
   } catch (err) {
-    if (err instanceof StoreOpenError || err instanceof StoreUnavailableError) throw new UserError(err.message);
+    if (err instanceof SchemaNewerError) throw new UserError(err.message);
+    if (err instanceof StoreOpenError || err instanceof StoreUnavailableError)
+      throw new UserError(`${err.message}; ${hint}`);
     throw err;
   }
 }
@@ -46,7 +62,8 @@ export interface StoreIO {
 export async function main(argv: string[], io: StoreIO = { write: (s) => process.stderr.write(s) }): Promise<void> {
   const [sub, ...rest] = argv;
   if (sub === undefined || wantsHelp(argv)) {
-    io.write(USAGE + '\n');
+    // the usage is what was asked for, so standard output; progress and the summary go beside it
+    process.stdout.write(USAGE + '\n');
     return;
   }
   if (sub !== 'copy') throw new UserError(`unknown store command "${sub}"; the one there is: marovia store copy`);
@@ -57,10 +74,10 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
   const batch = intFlag('batch', v.batch, 2000, 1, 5000);
   const fromSpec = storeFlag(v.from) as string;
   const toSpec = storeFlag(v.to) as string;
-  const from = await openForCommand(fromSpec, { mustExist: true });
+  const from = await openForCommand(fromSpec, { mustExist: true }, 'check --from');
   let to: CopyableStore | undefined;
   try {
-    to = await openForCommand(toSpec);
+    to = await openForCommand(toSpec, {}, 'check --to');
     const now = io.now ?? Date.now;
     let shownAt = Number.NEGATIVE_INFINITY;
     const show = (p: CopyProgress) => {
@@ -75,7 +92,8 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
       throw err;
     });
     io.write(
-      `copied ${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches from ${from.shown} to ${to.shown}\n`,
+      `copied ${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches from ${from.shown} to ${to.shown}` +
+        (copied.kept > 0 ? `; ${copied.kept} rows were there already and were kept\n` : '\n'),
     );
   } finally {
     await to?.close();

@@ -200,6 +200,37 @@ describe('app-info header', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes what a client sent without a character that could drive the terminal', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({
+      data: dir,
+      www: path.join(dir, 'no-www'),
+      logIntake: false,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const hostile = '\u001b]0;owned\u0007\u009b31m\u202e\u2066\u007f';
+      const record = { installId: `i${hostile}`, platform: `P${hostile}` };
+      await logged.app.inject({
+        url: '/sites/demo/version',
+        headers: { 'x-marovia-app-info': en(JSON.stringify(record)) },
+      });
+      // a header the codec cannot read is shown as it came, read as Latin-1 bytes
+      await logged.app.inject({
+        url: '/sites/demo/version',
+        headers: { 'x-marovia-app-info': '\u009b31m\u00e2\u0080\u00ae' },
+      });
+      expect(lines).toHaveLength(2);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must not come out
+      for (const line of lines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+      expect(lines[0]).toContain('"platform":"P\\u001b]0;owned\\u0007\\x9b31m\\u202e\\u2066\\x7f"');
+    } finally {
+      await logged.app.close();
+    }
+  });
+});
+
 describe('delay', () => {
   it('holds version and bundle answers back', async () => {
     const slow = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true, logIntake: false, delay: 60 });

@@ -11,12 +11,14 @@ import {
   type LaunchRecord,
   type OpenOptions,
   openStore as openLogStore,
+  SchemaNewerError,
   type Store,
   StoreOpenError,
   StoreUnavailableError,
   shownStore,
 } from './store/index.ts';
 import { bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
@@ -121,7 +123,9 @@ export async function buildApp(
   const logPath = opts.logPath ?? '/log';
   const delay = opts.delay ?? 0;
   const requests: RequestRecord[] = [];
-  const write = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const out = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  // a line holds what clients sent (the app-info header, a site of an address): never raw
+  const write = (line: string) => out(safeText(line));
 
   const app = Fastify({
     logger: false,
@@ -340,7 +344,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     const what = named
       ? (err as Error).message
       : `cannot open the log store ${shownStore(opts.store, opts.data)}: ${(err as Error).message}`;
-    throw new ListenError(`${what}; ${hint}`);
+    throw new ListenError(err instanceof SchemaNewerError ? what : `${what}; ${hint}`);
   }
   const stopPruning = store === undefined ? () => {} : keepFor(store, opts);
   const address = app.server.address();

@@ -65,7 +65,13 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 function cookieToken(header: string | undefined): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === COOKIE) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq === -1 || part.slice(0, eq).trim() !== COOKIE) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      // a cookie this server never set: no token, so 401 rather than a failure
+      return undefined;
+    }
   }
   return undefined;
 }
@@ -73,7 +79,8 @@ function cookieToken(header: string | undefined): string | undefined {
 /** Whether a request holds the token, in its Authorization header or its cookie. */
 export function authorized(request: FastifyRequest, token: string): boolean {
   const auth = request.headers.authorization;
-  const given = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : cookieToken(request.headers.cookie);
+  // the scheme's name is not case-sensitive
+  const given = /^bearer /i.test(auth ?? '') ? auth!.slice(7).trim() : cookieToken(request.headers.cookie);
   // compared as digests: equal lengths, and the time does not tell how much of it matched
   return given !== undefined && timingSafeEqual(digest(given), digest(token));
 }
@@ -102,7 +109,15 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
       if (!timingSafeEqual(digest(query.token), digest(opts.token))) return denied(reply, false);
       // the token goes into a cookie the page's scripts cannot read, and out of the address
       const cookie = `${COOKIE}=${encodeURIComponent(opts.token)}; Path=/dashboard; HttpOnly; Secure; SameSite=Strict`;
-      return guard(reply).code(303).header('Set-Cookie', cookie).header('Location', '/dashboard').send();
+      // only the token leaves the address: a site asked for stays
+      const rest = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1));
+      rest.delete('token');
+      const left = rest.toString();
+      return guard(reply)
+        .code(303)
+        .header('Set-Cookie', cookie)
+        .header('Location', left === '' ? '/dashboard' : `/dashboard?${left}`)
+        .send();
     }
     if (!authorized(request, opts.token)) return denied(reply, false);
     return guard(reply).type('text/html; charset=utf-8').send(PAGE);

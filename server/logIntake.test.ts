@@ -194,6 +194,30 @@ describe('log intake', () => {
     ]);
   });
 
+  it('refuses a malformed post with 400 even while the store cannot be reached', async () => {
+    // nothing listens on port 1: the store is away, and a post the store could never take is
+    // still refused as such, since sending it again would not help
+    const away = await buildApp({
+      data: dir,
+      www: path.join(dir, 'no-www'),
+      quiet: true,
+      store: 'postgres://u:secret@127.0.0.1:1/x',
+      log: () => {},
+    });
+    try {
+      const send = (item: object) =>
+        away.app.inject({ method: 'POST', url: '/log', payload: en(JSON.stringify({ lg: [item] })) });
+      const fraction = await send({ l: 1.5, m: 'm', n: '', t: 1 });
+      expect([fraction.statusCode, fraction.body]).toEqual([
+        400,
+        'not a log post: "lg[0].l" is not a whole number level\n',
+      ]);
+      expect((await send({ l: 1, m: 'm', n: '', t: 1 })).statusCode).toBe(503);
+    } finally {
+      await away.app.close();
+    }
+  });
+
   it('answers the preflight of a cross-origin post', async () => {
     const reply = await app.inject({
       method: 'OPTIONS',

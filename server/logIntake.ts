@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { de } from '../src/text/textCodec.ts';
+import { itemProblem } from './store/common.ts';
 import { type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
 
 export const MAX_LOG_BODY = 1024 * 1024;
@@ -55,6 +56,11 @@ export function parseLogBody(body: string): LogPost | string {
   if (bad !== -1) return `"lg[${bad}]" is not {l: number, m: text, n: text, t: number}`;
   // keep the four members only: a hook may add others, which are not ours to store
   const items = (lg as LogItem[]).map(({ l, m, n, t }) => ({ l, m, n, t }));
+  // refused here, not only by the store, so a store that is away does not turn it into a 503
+  for (const [i, item] of items.entries()) {
+    const problem = itemProblem(item, i);
+    if (problem !== undefined) return problem;
+  }
   return { requestId: r ?? null, items };
 }
 

@@ -26,6 +26,8 @@ export const QUERIES = {
   versionsByDay:
     'SELECT announced_version, installed_version, COUNT(*) AS checks ' +
     'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, announced_version, installed_version',
+  // an install that updated during the day shows under two versions above, yet is one install
+  installsOnDay: 'SELECT COUNT(DISTINCT install_id) AS installs FROM launches WHERE site = ? AND at / 86400000 = ?',
   platformsByDay:
     'SELECT platform, app_version, COUNT(*) AS launches ' +
     'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, platform, app_version',
@@ -188,6 +190,7 @@ export async function siteStats(
     .map((r) => ({ day: num(r.day), version: r.version as string | null, installs: num(r.installs) }))
     .sort((a, b) => a.day - b.day || byVersionDesc(a.version, b.version));
   const lastDay = installsByDay.at(-1)?.day;
+  const [active] = lastDay === undefined ? [] : await store.query(QUERIES.installsOnDay, [site, lastDay]);
   return {
     site,
     since: from,
@@ -195,7 +198,7 @@ export async function siteStats(
     current,
     ...release,
     checks,
-    activeInstalls: installsByDay.filter((r) => r.day === lastDay).reduce((sum, r) => sum + r.installs, 0),
+    activeInstalls: num(active?.installs),
     installsByDay,
     announced: [...announcedChecks]
       .map(([version, n]) => ({ version, checks: n, share: checks > 0 ? n / checks : 0 }))

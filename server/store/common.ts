@@ -38,6 +38,14 @@ export function siteFromMessage(message: string): string | null {
 
 const MAX_LEVEL = 2 ** 31 - 1;
 
+/** Why the store cannot hold entry `i` as given, or undefined when it can. */
+export function itemProblem(item: LogItem, i: number): string | undefined {
+  // both stores keep whole numbers here; a fraction would be rounded on one and kept on the other
+  if (!Number.isInteger(item.l) || Math.abs(item.l) > MAX_LEVEL) return `"lg[${i}].l" is not a whole number level`;
+  if (!Number.isSafeInteger(item.t)) return `"lg[${i}].t" is not a time in whole milliseconds`;
+  return undefined;
+}
+
 /** One post's entries as the columns of `logs`, or the reason the store cannot hold them. */
 export function entryRows(
   requestId: string | null,
@@ -45,11 +53,8 @@ export function entryRows(
   received: number,
 ): Array<[number, string | null, string | null, string | null, number, string, string, number]> {
   return items.map((item, i) => {
-    // both stores keep whole numbers here; a fraction would be rounded on one and kept on the other
-    if (!Number.isInteger(item.l) || Math.abs(item.l) > MAX_LEVEL) {
-      throw new StoreInputError(`"lg[${i}].l" is not a whole number level`);
-    }
-    if (!Number.isSafeInteger(item.t)) throw new StoreInputError(`"lg[${i}].t" is not a time in whole milliseconds`);
+    const problem = itemProblem(item, i);
+    if (problem !== undefined) throw new StoreInputError(problem);
     const { site, siteVersion } = stampsFromMessage(item.m);
     return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t];
   });

@@ -38,11 +38,12 @@ export async function copyStore(
   from: CopyableStore,
   to: CopyableStore,
   opts: { batch?: number; progress?: (p: CopyProgress) => void } = {},
-): Promise<Record<CopyTable, number>> {
+): Promise<Record<CopyTable | 'kept', number>> {
   if (from.shown === to.shown) throw new StoreOpenError(`--from and --to name the same store ${from.shown}`);
   const batch = opts.batch ?? 2000;
   await checkTarget(from, to);
-  const copied = { logs: 0, log_batches: 0, launches: 0 };
+  // `kept`: rows the target held already (an earlier run of this copy), left as they were
+  const copied = { logs: 0, log_batches: 0, launches: 0, kept: 0 };
   for (const table of TABLES) {
     const { key } = COPY_TABLES[table];
     const [{ n: total }] = await from.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
@@ -51,7 +52,7 @@ export async function copyStore(
     for (;;) {
       const rows = await from.readRows(table, after, batch);
       if (rows.length === 0) break;
-      await to.writeRows(table, rows);
+      copied.kept += rows.length - (await to.writeRows(table, rows));
       after = rows[rows.length - 1][key] as number | string;
       copied[table] += rows.length;
       opts.progress?.({ table, done: copied[table], total: Math.max(total, copied[table]) });

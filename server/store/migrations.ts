@@ -2,7 +2,7 @@
 // `NNNN_name.sqlite.sql` and `NNNN_name.postgres.sql` where their SQL differs more than the
 // words below, which each store spells its own way.
 import { readdirSync, readFileSync } from 'node:fs';
-import { StoreOpenError } from './types.ts';
+import { SchemaNewerError } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -49,7 +49,7 @@ export function migrationsFor(dialect: Dialect, dir: URL = DIR): Migration[] {
 export function pending(all: Migration[], current: number, shown: string): Migration[] {
   const latest = all.length;
   if (current > latest) {
-    throw new StoreOpenError(
+    throw new SchemaNewerError(
       `the store ${shown} has schema version ${current}, newer than this marovia knows (${latest}); run a newer marovia against it`,
     );
   }

@@ -87,6 +87,8 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 const SCHEMA_LOCK = 7_305_113_921; // any fixed number, the same for every instance
+/** the longest the migrations at start, or the wait for another instance's, may take */
+const MIGRATION_MS = 300_000;
 
 export class PostgresStore implements S.CopyableStore {
   // version checks that arrive together go in one statement: one round trip and one commit
@@ -144,17 +146,22 @@ export class PostgresStore implements S.CopyableStore {
 
   private async migrate(all: Migration[]): Promise<void> {
     const client = await this.pool.connect();
+    // an index over a big table, or the wait for another instance that builds one, takes longer
+    // than a post's statement may: the start gets a wait of its own, still bounded
+    const run = (text: string, values?: unknown[]) =>
+      client.query({ text, values, query_timeout: MIGRATION_MS + 2000 } as pg.QueryConfig);
     try {
-      await client.query('BEGIN');
+      await run('BEGIN');
+      await run(`SET LOCAL statement_timeout = ${MIGRATION_MS}`);
       // every instance starting at once queues here; the first applies, the others find it done
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query(
+      await run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await run(
         `CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)`,
       );
-      const { rows } = await client.query(`SELECT max(version) AS v FROM ${SCHEMA_TABLE}`);
+      const { rows } = await run(`SELECT max(version) AS v FROM ${SCHEMA_TABLE}`);
       for (const m of pending(all, rows[0].v ?? 0, this.shown)) {
-        await client.query(m.sql);
-        await client.query(`INSERT INTO ${SCHEMA_TABLE} (version, name, applied) VALUES ($1, $2, $3)`, [
+        await run(m.sql);
+        await run(`INSERT INTO ${SCHEMA_TABLE} (version, name, applied) VALUES ($1, $2, $3)`, [
           m.version,
           m.name,
           Date.now(),
@@ -238,16 +245,17 @@ export class PostgresStore implements S.CopyableStore {
     return this.query(sql, params);
   }
 
-  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
-    if (rows.length === 0) return;
+  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<number> {
+    if (rows.length === 0) return 0;
     await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const values: unknown[] = [];
     const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(row[c])}`).join(', ')})`);
-    await this.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${key}) DO NOTHING`,
+    const written = await this.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${key}) DO NOTHING RETURNING 1`,
       values,
     );
+    return written.length;
   }
 
   async afterCopy(): Promise<void> {

@@ -159,15 +159,17 @@ export class SqliteStore implements S.CopyableStore {
     return this.query(sql, params);
   }
 
-  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<void> {
+  async writeRows(table: S.CopyTable, rows: Record<string, unknown>[]): Promise<number> {
     await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const insert = this.db.prepare(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT (${key}) DO NOTHING`,
     );
-    unavailable(() =>
+    return unavailable(() =>
       this.db.transaction(() => {
-        for (const row of rows) insert.run(...columns.map((c) => row[c]));
+        let written = 0;
+        for (const row of rows) written += insert.run(...columns.map((c) => row[c])).changes;
+        return written;
       })(),
     );
   }

@@ -353,3 +353,17 @@ describe('a PostgreSQL store that goes away', () => {
     expect(failure.message).not.toContain(encodeURIComponent(place.cluster.password));
   });
 });
+
+describe('PostgreSQL migrations', () => {
+  it('may outlast the wait on a statement, for the one applying them and for one waiting its turn', async () => {
+    const spec = await place.cluster.database('slow');
+    // a migration of a big table takes longer than a post's statement may
+    const slow = [...migrationsFor('postgres'), { version: 5, name: 'slow', sql: 'SELECT pg_sleep(1.5)' }];
+    const opening = () => PostgresStore.open(spec, 'slow', (t) => t, { migrations: slow, statementTimeoutMs: 300 });
+    const stores = await Promise.all([opening(), opening()]);
+    expect(await stores[0].query('SELECT max(version) AS v FROM marovia_schema')).toEqual([{ v: 5 }]);
+    // the bound holds again once the store is open
+    await expect(stores[0].query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout|timeout/);
+    await Promise.all(stores.map((s) => s.close()));
+  });
+});

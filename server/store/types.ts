@@ -70,8 +70,8 @@ export interface CopyableStore extends Store {
   /** the store as shown to a person, password masked */
   readonly shown: string;
   readRows(table: CopyTable, after: number | string | null, limit: number): Promise<Record<string, unknown>[]>;
-  /** Writes rows with their keys; a row whose key is already there is left as it is. */
-  writeRows(table: CopyTable, rows: Record<string, unknown>[]): Promise<void>;
+  /** Writes rows with their keys; a row whose key is already there is left as it is. Resolves the rows written. */
+  writeRows(table: CopyTable, rows: Record<string, unknown>[]): Promise<number>;
   /** After rows came in with their ids: new rows must get ids past them. */
   afterCopy(): Promise<void>;
 }
@@ -98,4 +98,9 @@ export class StoreOpenError extends Error {
     super(message);
     this.name = 'StoreOpenError';
   }
+}
+
+/** A store whose schema is newer than this code; its message says what to do already. */
+export class SchemaNewerError extends StoreOpenError {
+  override name = 'SchemaNewerError';
 }
