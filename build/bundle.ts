@@ -2,11 +2,11 @@ import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { minify } from 'terser';
 import { fileURLToPath } from 'node:url';
-import { TEXTS } from '../src/text/strings.ts';
+import { OPTIONAL_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
-import { featuresModule } from './features.ts';
+import { featuresFor, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,8 +26,18 @@ function keyPositions(): Map<string, number> {
 }
 
 // One text split at commas, which no encoded form holds: shorter than a list of quoted texts.
+// Empty texts at the end (optional ones a build leaves off) are left out: nothing looks them up.
 const tableModule = (name: string, texts: Record<string, string>) =>
-  `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(','))}.split(',');`;
+  `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(',').replace(/,+$/, ''))}.split(',');`;
+
+/** The loader's texts, those of the optional parts a build leaves off made empty: they keep their place but cost nothing. */
+function loaderTexts(settings: BuildSettings): Record<string, string> {
+  const on = featuresFor(settings);
+  const optional: Record<string, string | undefined> = OPTIONAL_TEXTS;
+  return Object.fromEntries(
+    Object.entries(TEXTS).map(([key, text]) => [key, optional[key] && !on[optional[key]] ? '' : text]),
+  );
+}
 
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>
@@ -42,7 +52,7 @@ const settingsModule = (settings: BuildSettings) =>
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const swaps: Array<[RegExp, () => string]> = [
-    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', TEXTS)],
+    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', loaderTexts(settings))],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
@@ -105,6 +115,18 @@ const INTERNAL_NAMES = new RegExp(
       'root',
       'env',
       'meta',
+      // the launch settings and their state
+      'requestTimeout',
+      'updateWait',
+      'readyTimeout',
+      'keepVersions',
+      'dbWait',
+      'preRead',
+      'installed',
+      'next',
+      'decided',
+      'late',
+      'running',
     ].join('|') +
     ')$',
 );

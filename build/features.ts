@@ -8,8 +8,14 @@ import type { BuildSettings } from '../src/loader/settings.ts';
  *
  * A name missing here is off in every build.
  */
-export function featuresFor(_settings: BuildSettings): Record<string, boolean> {
-  return {};
+export function featuresFor(settings: BuildSettings): Record<string, boolean> {
+  return {
+    // a time-out or a ready time of 0 means off, a wait of 0 means "start at once"
+    REQUEST_TIMEOUT: !!settings.requestTimeout,
+    UPDATE_WAIT: settings.updateWait !== undefined,
+    READY_TIMEOUT: !!settings.readyTimeout,
+    KEEP_VERSIONS: settings.keepVersions !== undefined,
+  };
 }
 
 /** The literal module that replaces a `features.ts` with the given source in a build. */

@@ -11,6 +11,11 @@ export interface BuildOptions {
   requestId?: string;
   out?: string;
   allowInsecureServer?: boolean;
+  /** launch settings: whole numbers, as text from flags or as numbers from code */
+  requestTimeout?: string | number;
+  updateWait?: string | number;
+  readyTimeout?: string | number;
+  keepVersions?: string | number;
 }
 
 export const DEFAULT_SERVER = 'https://localhost:8443';
@@ -24,6 +29,18 @@ export const BUILD_FLAGS = [
   ['log-endpoint', 'MAROVIA_LOG_ENDPOINT', 'log endpoint address (default: <server>/log)'],
   ['request-id', 'MAROVIA_REQUEST_ID', `default request id of log posts (default ${DEFAULT_REQUEST_ID})`],
   ['out', 'MAROVIA_OUT', 'folder for the packaged page (default www/)'],
+  ['request-timeout', 'MAROVIA_REQUEST_TIMEOUT', 'ms before a version or bundle request gives up (absent or 0: never)'],
+  [
+    'update-wait',
+    'MAROVIA_UPDATE_WAIT',
+    'ms a start with a cached version waits for an update (absent: as long as it takes)',
+  ],
+  [
+    'ready-timeout',
+    'MAROVIA_READY_TIMEOUT',
+    'ms the site app has to call appReady() before its launch fails (absent or 0: off)',
+  ],
+  ['keep-versions', 'MAROVIA_KEEP_VERSIONS', 'at most so many cached versions per site, 2 or more (absent: all)'],
 ] as const;
 
 const camel = (flag: string) => flag.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
@@ -69,7 +86,21 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
   return value;
 }
 
-/** The settings as the loader script carries them: each in encoded form. */
+// setTimeout's own limit; a longer time would fire at once
+const MAX_MS = 2 ** 31 - 1;
+
+/** A whole number from `min` up, or a one-line error naming the flag; absent stays absent. */
+function wholeNumber(flag: string, value: string | number | undefined, min: number, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  const text = String(value).trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= min && n <= MAX_MS)) {
+    throw new BuildError(`--${flag} "${value}" is not ${what}; give a whole number from ${min} to ${MAX_MS}`);
+  }
+  return n;
+}
+
+/** The settings as the loader script carries them: each text in encoded form. */
 export function encodeSettings(options: BuildOptions): BuildSettings {
   const insecure = options.allowInsecureServer === true;
   const server = checkAddress('server', options.server ?? DEFAULT_SERVER, insecure).replace(/\/$/, '');
@@ -82,5 +113,9 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     serverBase: en(server),
     logEndpoint: en(logEndpoint),
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
+    requestTimeout: wholeNumber('request-timeout', options.requestTimeout, 0, 'a time in ms'),
+    updateWait: wholeNumber('update-wait', options.updateWait, 0, 'a time in ms'),
+    readyTimeout: wholeNumber('ready-timeout', options.readyTimeout, 0, 'a time in ms'),
+    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, 'a number of versions of 2 or more'),
   };
 }

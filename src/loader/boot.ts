@@ -2,14 +2,17 @@ import type { Platform } from '../platform/index.ts';
 import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
+import { outcome, readInto } from './cache.ts';
+import { UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import type { BuildSettings } from './settings.ts';
 import { hasBuiltinSite, type Loader, type LoaderState, type LoggerLookup } from './state.ts';
 import { t } from '../text/text.ts';
 import { de } from '../text/textCodec.ts';
+import { waitForUpdate } from './updateWait.ts';
 import { versionCheck } from './versionCheck.ts';
-import { KEY_PATH, MESSAGE_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
+import { KEY_PATH, MESSAGE_KEY, NEXT_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
 
 /**
  * Sets the loader up as its script loads: state, key-value store, the indexed object store's
@@ -52,6 +55,14 @@ export function createLoader(
     },
 
     loadJSFiles() {
+      // A warm start (a version is installed) sends its version request while the database
+      // opens, and reads the installed record while the request is in flight; whatever needs
+      // the database waits for the open to settle. A first start keeps the plain order.
+      const warm = loader.kv.getItem(t('versionKey')) !== null;
+      const [early, arrive] = outcome();
+      state.preRead = warm ? early : undefined;
+      // a failed open keeps the handle it had, which the early read then uses as a later read would
+      const opened = () => (warm ? readInto(state.bundleDb, state.installed!, arrive) : loader.startSite());
       try {
         const open = loader.indexedDb!.open(t('dbName'), 1);
         open.onupgradeneeded = () => {
@@ -65,16 +76,17 @@ export function createLoader(
         };
         open.onsuccess = () => {
           state.bundleDb = open.result;
-          loader.startSite();
+          opened();
         };
         open.onerror = (event) => {
           loader.raiseError(t('openFailedTitle'), event);
-          loader.startSite();
+          opened();
         };
       } catch (failure) {
         loader.raiseError(t('openAtOnce'), failure, failure);
-        loader.startSite();
+        opened();
       }
+      if (warm) loader.startSite();
     },
 
     startSite() {
@@ -86,7 +98,12 @@ export function createLoader(
         state.siteId = kv.getItem(t('siteKey')) ?? undefined;
         state.siteName = state.siteId;
       }
-      const installed = kv.getItem(t('versionKey')) ?? undefined;
+      // a version an earlier page stored in the background is installed now, from the cache
+      const next = UPDATE_WAIT && state.updateWait !== undefined ? kv.getItem(NEXT_KEY) : null;
+      const installed = next ?? kv.getItem(t('versionKey')) ?? undefined;
+      if (UPDATE_WAIT) Object.assign(state, { next, decided: false, late: false });
+      // the key of the record the warm start reads early
+      state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');
       const now = clock.now();
       if (state.siteId === undefined) {
@@ -96,6 +113,7 @@ export function createLoader(
         return;
       }
       versionCheck(loader, state.siteId, state.siteName ?? '', installed, now);
+      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed);
     },
 
     installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),

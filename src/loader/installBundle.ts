@@ -1,26 +1,49 @@
 import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
-import type { Loader } from './state.ts';
-import { isSet, t } from '../text/text.ts';
-import { SCRIPT_KIND, STORE } from '../text/names.ts';
+import { readCached, isComplete, noteStored, pruneCache, whenDb, type BundleRecord } from './cache.ts';
+import { KEEP_VERSIONS, READY_TIMEOUT, UPDATE_WAIT } from './features.ts';
+import { rollbackFor, watchLaunch } from './health.ts';
+import { sendGet } from './request.ts';
+import { RECORD, THROWN, type Loader } from './state.ts';
+import { t } from '../text/text.ts';
+import { NEXT_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
 
-export type BundleRecord = Record<string, unknown>;
-
-/** Only a record with its style text, variables script and main script may be installed from the cache. */
-export function isComplete(record: BundleRecord): boolean {
-  return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);
-}
+export { isComplete, type BundleRecord };
 
 /** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */
-function insertBundle(loader: Loader, record: BundleRecord): void {
-  const { page } = loader;
+export function insertBundle(loader: Loader, record: BundleRecord, site: string, version: string): void {
+  const { page, state } = loader;
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
+  if (UPDATE_WAIT || READY_TIMEOUT || KEEP_VERSIONS) {
+    state.decided = true;
+    state.running = version;
+  }
   if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
+  if (READY_TIMEOUT && state.readyTimeout) watchLaunch(loader, site, version);
+  // with launch health on, the bound applies once the launch is good
+  else if (KEEP_VERSIONS) pruneCache(loader, site);
   page.insertInline(record[t('mainKey')] as string, js);
   page.hideIndicator();
+}
+
+/** A version kept for the next start is used up once a version is recorded as installed. */
+function forgetNext(loader: Loader): void {
+  if (loader.state.next != null) loader.kv.removeItem(NEXT_KEY);
+}
+
+/**
+ * Inserts a complete cached record. A version other than the recorded one (kept for this start
+ * by an earlier page, or rolled back to) becomes the recorded one.
+ */
+export function insertCached(loader: Loader, record: BundleRecord, site: string, version: string, rolled?: boolean) {
+  insertBundle(loader, record, site, version);
+  if ((UPDATE_WAIT && version === loader.state.next) || rolled) {
+    loader.kv.setItem(t('versionKey'), version);
+    forgetNext(loader);
+  }
 }
 
 /**
@@ -29,6 +52,10 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
  */
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
   const { state, page, kv } = loader;
+  // a version whose launches failed gives way to the last good one, from the cache
+  const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, version) : undefined;
+  if (good === null) return;
+  if (good !== undefined) (version = good), (fallbackVersion = undefined);
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
@@ -37,17 +64,30 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   request.onreadystatechange = () => {
     if (request.readyState !== DONE) return;
     const status = request.status;
+    const late = UPDATE_WAIT && state.late;
     if (status === 200 || status === 304) {
+      // Every record from the server arrives here, for this start or in the background, and is stored.
       const record: BundleRecord = JSON.parse(request.responseText);
-      try {
-        record.id = key;
-        const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
-        write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
-      } catch (failure) {
-        loader.raiseError(t('writeAtOnceTitle'), failure);
+      record.id = key;
+      whenDb(loader, () => {
+        try {
+          noteStored(loader, key);
+          const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
+          write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+        } catch (failure) {
+          loader.raiseError(t('writeAtOnceTitle'), failure);
+        }
+      });
+      // the page runs another version already: this one waits in the cache for the next start
+      if (late) {
+        if (version !== state.running) kv.setItem(NEXT_KEY, version);
+        return;
       }
-      insertBundle(loader, record);
+      insertBundle(loader, record, site, version);
       kv.setItem(t('versionKey'), version);
+      if (UPDATE_WAIT) forgetNext(loader);
+    } else if (late) {
+      // a failure in the background changes nothing for the running page
     } else if (status === 404) {
       if (isUpdate) loader.installBundle(site, fallbackVersion!);
       else loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
@@ -61,53 +101,39 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   );
 
   const base = httpsBase(state.serverBase);
-  const address = bundleAddress(base ?? '', site, version);
+  const address = base && bundleAddress(base, site, version);
+  const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
 
-  const send = (appInfoDetail: string) => {
-    if (base === undefined) {
-      loader.platform.clock.setTimeout(() => request.onabort?.call(request), 0);
+  // a changed version goes to the server at once; only a read from the cache waits for the database
+  if (state.versionChanged && good === undefined) {
+    send(t('appInfoFailed'));
+    return;
+  }
+  whenDb(loader, () => {
+    if (!state.bundleDb) {
+      send(t('appInfoFailed'));
       return;
     }
-    request.open(t('method'), address, true);
-    try {
-      loader.addAppInfo(request);
-    } catch (failure) {
-      loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
-    }
-    request.send();
-  };
-
-  if (!state.bundleDb || state.versionChanged) {
-    send(t('appInfoFailed'));
-    return;
-  }
-
-  // A database left without its store (a failed first upgrade still reaches version 1, so no
-  // later open repairs it) would otherwise stop every launch on this device for good: report
-  // it, like a failed read, and take the bundle from the server.
-  let read: IDBRequest;
-  try {
-    read = state.bundleDb.transaction(STORE, 'readonly').objectStore(STORE).get(key);
-  } catch (failure) {
-    loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
-    send(t('appInfoFailed'));
-    return;
-  }
-  read.onerror = (event) => {
-    loader.raiseError(t('cacheReadFailedTitle'), event);
-    // A broken cache must not strand the user on the loading screen: go to the server.
-    send(t('appInfoFailed'));
-  };
-  read.onsuccess = () => {
-    const record = read.result as BundleRecord | undefined;
-    if (record === undefined || record === null) {
-      loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
-      send(t('appInfoFailed'));
-    } else if (isComplete(record)) {
-      insertBundle(loader, record);
-    } else {
-      loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
-      send(t('appInfoFailedRefetch'));
-    }
-  };
+    // A database left without its store (a failed first upgrade still reaches version 1, so no
+    // later open repairs it) would otherwise stop every launch on this device for good: report
+    // it, like a failed read, and take the bundle from the server.
+    readCached(loader, key, (kind, value) => {
+      const record = value as BundleRecord | undefined;
+      if (kind !== RECORD) {
+        // a failure thrown at once is also the report's failure; a notification is only its detail
+        loader.raiseError(t('cacheReadFailedTitle'), value, kind === THROWN ? value : undefined);
+        // A broken cache must not strand the user on the loading screen: go to the server.
+        send(t('appInfoFailed'));
+      } else if (record === undefined || record === null) {
+        loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+        send(t('appInfoFailed'));
+      } else if (isComplete(record)) {
+        if (!(UPDATE_WAIT || READY_TIMEOUT)) insertBundle(loader, record, site, version);
+        else if (!state.late) insertCached(loader, record, site, version, good !== undefined);
+      } else {
+        loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
+        send(t('appInfoFailedRefetch'));
+      }
+    });
+  });
 }

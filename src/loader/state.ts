@@ -14,7 +14,30 @@ export interface LoaderState {
   siteName: string | undefined;
   versionChanged: boolean;
   bundleDb: IDBDatabase | undefined;
+  readonly requestTimeout?: number;
+  readonly updateWait?: number;
+  readonly readyTimeout?: number;
+  readonly keepVersions?: number;
+  /** on a warm start, the installed version's record, read while the version request is in flight */
+  preRead?: ReadOutcome;
+  /** the record key of the version this start treats as installed */
+  installed?: string;
+  /** the version stored in the background by an earlier page, which this start installs */
+  next?: string | null;
+  /** this page's outcome is decided: a version inserted or a load error shown */
+  decided?: boolean;
+  /** the installed version started when the wait ran out: what arrives later only goes to the cache */
+  late?: boolean;
+  /** the version this page inserted */
+  running?: string;
 }
+
+/** A cache read's outcome: the record, the failure notification, or the failure thrown at once. */
+export const RECORD = 0;
+export const NOTIFIED = 1;
+export const THROWN = 2;
+/** Hands a cache read's outcome (one of the kinds above, and its value) to each taker, at once when it has already arrived. */
+export type ReadOutcome = (taker: (kind: number, value: unknown) => void) => void;
 
 /** What a reporting logger offers the loader. */
 export interface ReportingLogger {

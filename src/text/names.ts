@@ -12,3 +12,12 @@ export const KEY_PATH = 'id';
 export const MESSAGE_KEY = 'message';
 /** the header that carries the request id of a log post */
 export const REQUEST_ID_HEADER = 'Vantrel-RequestId';
+/** key-value keys of the launch settings, fixed for the tools that read a device's state */
+export const NEXT_KEY = 'nextVersion';
+export const PENDING_KEY = 'pendingLaunch';
+export const GOOD_KEY = 'lastGoodVersion';
+export const BAD_KEY = 'badVersions';
+/** the record ids of the cache in the order they were stored, oldest first */
+export const ORDER_KEY = 'cacheOrder';
+/** the member of `pendingLaunch` beside `version` */
+export const TRIES = 'tries';

@@ -99,6 +99,26 @@ export const TEXTS = {
   onRejectionTitle: 'Unhandled rejection',
   consoleSeparator: ' | ',
   errorStatus: 'Error in loading app!!',
+
+  // launch health; a build without it ships these as empty texts (see OPTIONAL_TEXTS)
+  launchFailedTitle: 'Launch failed',
+  rolledBackTitle: 'Rolled back',
+  sitePiece: 'site ',
+  versionMiddle: ', version ',
+  notReadyMiddle: ': no appReady() within ',
+  notReadySuffix: ' ms',
+  rolledBackMiddle: ' replaced by ',
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
+
+/** Texts that only an optional part of the loader uses, by the name of its feature constant. */
+export const OPTIONAL_TEXTS: Partial<Record<TextKey, string>> = {
+  launchFailedTitle: 'READY_TIMEOUT',
+  rolledBackTitle: 'READY_TIMEOUT',
+  sitePiece: 'READY_TIMEOUT',
+  versionMiddle: 'READY_TIMEOUT',
+  notReadyMiddle: 'READY_TIMEOUT',
+  notReadySuffix: 'READY_TIMEOUT',
+  rolledBackMiddle: 'READY_TIMEOUT',
+};

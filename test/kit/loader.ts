@@ -103,6 +103,10 @@ export class MapKv implements KeyValueStore {
     this.log?.push(['kv', key, value]);
     this.map.set(key, String(value));
   }
+  removeItem(key: string): void {
+    this.log?.push(['kv-', key]);
+    this.map.delete(key);
+  }
 }
 
 /** Page operations that only record their calls, so order across page and store shows. */
