@@ -12,7 +12,9 @@ const platform = browserPlatform(window);
 g.textCodec = textCodec;
 // reports wait 100 ms, by which time the logging root below is in place under its global name
 const loader = createLoader(platform, SETTINGS, () => g[LOG_ROOT_NAME] as LoggingRoot | undefined);
-g.raiseError = loader.raiseError;
+// quoted: the loader's own member is shortened in the shipped script, the page global keeps its name
+// biome-ignore lint/complexity/useLiteralKeys: see above
+g['raiseError'] = loader.raiseError;
 g.sLe = loader.sLe;
 g.loadJSFiles = loader.loadJSFiles;
 

@@ -2,7 +2,6 @@ import type { Platform } from '../platform/index.ts';
 import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
-import { outcome, readInto } from './cache.ts';
 import { UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
@@ -59,10 +58,19 @@ export function createLoader(
       // opens, and reads the installed record while the request is in flight; whatever needs
       // the database waits for the open to settle. A first start keeps the plain order.
       const warm = loader.kv.getItem(t('versionKey')) !== null;
-      const [early, arrive] = outcome();
-      state.preRead = warm ? early : undefined;
-      // a failed open keeps the handle it had, which the early read then uses as a later read would
-      const opened = () => (warm ? readInto(state.bundleDb, state.installed!, arrive) : loader.startSite());
+      let settle: () => void;
+      state.dbReady = warm && new Promise((resolve) => (settle = resolve));
+      state.preRead = undefined;
+      const opened = warm
+        ? () => {
+            try {
+              state.preRead = state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(state.installed!);
+            } catch {
+              // the installation's own read meets the same failure and reports it
+            }
+            settle();
+          }
+        : loader.startSite;
       try {
         const open = loader.indexedDb!.open(t('dbName'), 1);
         open.onupgradeneeded = () => {

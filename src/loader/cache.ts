@@ -1,4 +1,4 @@
-import { NOTIFIED, RECORD, THROWN, type Loader, type ReadOutcome } from './state.ts';
+import type { Loader } from './state.ts';
 import { KEEP_VERSIONS } from './features.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
 import { isSet, t } from '../text/text.ts';
@@ -10,45 +10,23 @@ export function isComplete(record: BundleRecord): boolean {
   return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);
 }
 
-/**
- * Runs `fn` once the cache database is usable: at once, or on a warm start whose open has not
- * settled yet, once the early read (which waits for the open) has its outcome.
- */
+/** Runs `fn` once the cache database's open has settled: at once, or in the step after that on a warm start. */
 export function whenDb(loader: Loader, fn: () => void): void {
-  const early = loader.state.preRead;
-  if (early) early(fn);
+  const opening = loader.state.dbReady;
+  if (opening) opening.then(fn);
   else fn();
 }
 
-/** An outcome that arrives once, handed to each taker then or at once when it is there already. */
-export function outcome(): [ReadOutcome, (kind: number, value: unknown) => void] {
-  let got: [number, unknown] | undefined;
-  const takers: Array<(kind: number, value: unknown) => void> = [];
-  return [
-    (taker) => (got ? taker(...got) : takers.push(taker)),
-    (kind, value) => {
-      got = [kind, value];
-      for (const taker of takers) taker(kind, value);
-    },
-  ];
-}
-
-/** Reads one record; a read started early reports nothing by itself: its taker reports as a read of its own would. */
-export function readInto(db: IDBDatabase | undefined, key: string, arrive: (kind: number, value: unknown) => void) {
-  try {
-    const read = db!.transaction(STORE, 'readonly').objectStore(STORE).get(key);
-    read.onsuccess = () => arrive(RECORD, read.result);
-    read.onerror = (event) => arrive(NOTIFIED, event);
-  } catch (failure) {
-    arrive(THROWN, failure);
-  }
-}
-
-/** Reads `key` and hands over the outcome: the early read's when it read that record, else a read of its own. */
-export function readCached(loader: Loader, key: string, taker: (kind: number, value: unknown) => void): void {
-  const { state } = loader;
-  if (state.preRead && state.installed === key) state.preRead(taker);
-  else readInto(state.bundleDb, key, taker);
+/** Hands a complete cached record of `key` to `fn` once the database is usable; anything else ends quietly. */
+export function withComplete(loader: Loader, key: string, fn: (record: BundleRecord) => void): void {
+  whenDb(loader, () => {
+    try {
+      const read = loader.state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(key);
+      read.onsuccess = () => read.result && isComplete(read.result) && fn(read.result);
+    } catch {
+      // without a database or its store there is no such record
+    }
+  });
 }
 
 /** Notes a record id as stored last, for the bounded cache's order. */

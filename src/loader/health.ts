@@ -1,6 +1,6 @@
-import { readCached, isComplete, pruneCache, whenDb } from './cache.ts';
+import { pruneCache, withComplete } from './cache.ts';
 import { UPDATE_WAIT } from './features.ts';
-import { RECORD, type Loader } from './state.ts';
+import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { t } from '../text/text.ts';
 import { BAD_KEY, GOOD_KEY, PENDING_KEY, TRIES } from '../text/names.ts';
@@ -68,13 +68,10 @@ export function watchLaunch(loader: Loader, site: string, version: string): void
     const good = kv.getItem(GOOD_KEY);
     if (tries < 2 || good === null || good === version) return;
     // without a cache, or with the good version gone from it, there is nothing to roll back to
-    whenDb(loader, () =>
-      readCached(loader, site + '_' + good, (kind, record) => {
-        if (kind !== RECORD || !record || !isComplete(record as Record<string, unknown>)) return;
-        kv.setItem(BAD_KEY, JSON.stringify([...badVersions(kv), version]));
-        // the report goes out 100 ms after it is made: give it time to leave before the page goes
-        clock.setTimeout(() => globals.location.reload(), 1000);
-      }),
-    );
+    withComplete(loader, site + '_' + good, () => {
+      kv.setItem(BAD_KEY, JSON.stringify([...badVersions(kv), version]));
+      // the report goes out 100 ms after it is made: give it time to leave before the page goes
+      clock.setTimeout(() => globals.location.reload(), 1000);
+    });
   }, state.readyTimeout!);
 }

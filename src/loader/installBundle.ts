@@ -1,10 +1,10 @@
 import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
-import { readCached, isComplete, noteStored, pruneCache, whenDb, type BundleRecord } from './cache.ts';
+import { isComplete, noteStored, pruneCache, whenDb, type BundleRecord } from './cache.ts';
 import { KEEP_VERSIONS, READY_TIMEOUT, UPDATE_WAIT } from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
 import { sendGet } from './request.ts';
-import { RECORD, THROWN, type Loader } from './state.ts';
+import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
 import { NEXT_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
 
@@ -12,17 +12,17 @@ export { isComplete, type BundleRecord };
 
 /** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */
 export function insertBundle(loader: Loader, record: BundleRecord, site: string, version: string): void {
-  const { page, state } = loader;
+  const { page } = loader;
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (UPDATE_WAIT || READY_TIMEOUT || KEEP_VERSIONS) {
-    state.decided = true;
-    state.running = version;
+    loader.state.decided = true;
+    loader.state.running = version;
   }
   if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
-  if (READY_TIMEOUT && state.readyTimeout) watchLaunch(loader, site, version);
+  if (READY_TIMEOUT && loader.state.readyTimeout) watchLaunch(loader, site, version);
   // with launch health on, the bound applies once the launch is good
   else if (KEEP_VERSIONS) pruneCache(loader, site);
   page.insertInline(record[t('mainKey')] as string, js);
@@ -104,7 +104,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   const address = base && bundleAddress(base, site, version);
   const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
 
-  // a changed version goes to the server at once; only a read from the cache waits for the database
+  // a changed version goes to the server at once; only a read from the cache waits for the database to open
   if (state.versionChanged && good === undefined) {
     send(t('appInfoFailed'));
     return;
@@ -117,14 +117,25 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     // A database left without its store (a failed first upgrade still reaches version 1, so no
     // later open repairs it) would otherwise stop every launch on this device for good: report
     // it, like a failed read, and take the bundle from the server.
-    readCached(loader, key, (kind, value) => {
-      const record = value as BundleRecord | undefined;
-      if (kind !== RECORD) {
-        // a failure thrown at once is also the report's failure; a notification is only its detail
-        loader.raiseError(t('cacheReadFailedTitle'), value, kind === THROWN ? value : undefined);
-        // A broken cache must not strand the user on the loading screen: go to the server.
-        send(t('appInfoFailed'));
-      } else if (record === undefined || record === null) {
+    let read: IDBRequest;
+    try {
+      // a warm start read the installed version's record while the version request was in flight
+      read =
+        (key === state.installed && state.preRead) ||
+        state.bundleDb.transaction(STORE, 'readonly').objectStore(STORE).get(key);
+    } catch (failure) {
+      loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
+      send(t('appInfoFailed'));
+      return;
+    }
+    read.onerror = (event) => {
+      loader.raiseError(t('cacheReadFailedTitle'), event);
+      // A broken cache must not strand the user on the loading screen: go to the server.
+      send(t('appInfoFailed'));
+    };
+    read.onsuccess = () => {
+      const record = read.result as BundleRecord | undefined;
+      if (record === undefined || record === null) {
         loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
         send(t('appInfoFailed'));
       } else if (isComplete(record)) {
@@ -134,6 +145,8 @@ export function installBundle(loader: Loader, site: string, version: string, fal
         loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
         send(t('appInfoFailedRefetch'));
       }
-    });
+    };
+    // the early read may have ended before anyone listened: its notification is handed on now
+    if (read.readyState === 'done') read.error ? read.onerror(read.error as never) : read.onsuccess(read as never);
   });
 }

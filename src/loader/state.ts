@@ -18,8 +18,10 @@ export interface LoaderState {
   readonly updateWait?: number;
   readonly readyTimeout?: number;
   readonly keepVersions?: number;
-  /** on a warm start, the installed version's record, read while the version request is in flight */
-  preRead?: ReadOutcome;
+  /** on a warm start, until the cache database's open has settled */
+  dbReady?: Promise<void> | false;
+  /** on a warm start, the read of the installed version's record, made while the version request is in flight */
+  preRead?: IDBRequest;
   /** the record key of the version this start treats as installed */
   installed?: string;
   /** the version stored in the background by an earlier page, which this start installs */
@@ -32,12 +34,7 @@ export interface LoaderState {
   running?: string;
 }
 
-/** A cache read's outcome: the record, the failure notification, or the failure thrown at once. */
-export const RECORD = 0;
-export const NOTIFIED = 1;
-export const THROWN = 2;
-/** Hands a cache read's outcome (one of the kinds above, and its value) to each taker, at once when it has already arrived. */
-export type ReadOutcome = (taker: (kind: number, value: unknown) => void) => void;
+
 
 /** What a reporting logger offers the loader. */
 export interface ReportingLogger {

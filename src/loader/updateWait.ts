@@ -1,8 +1,8 @@
-import { readCached, isComplete, whenDb, type BundleRecord } from './cache.ts';
+import { withComplete } from './cache.ts';
 import { READY_TIMEOUT, UPDATE_WAIT } from './features.ts';
 import { rollbackFor } from './health.ts';
 import { insertCached } from './installBundle.ts';
-import { RECORD, type Loader } from './state.ts';
+import type { Loader } from './state.ts';
 
 /**
  * Bounds a start's wait for the version check and a download: when `updateWait` ms have passed
@@ -12,18 +12,14 @@ import { RECORD, type Loader } from './state.ts';
 export function waitForUpdate(loader: Loader, site: string, installed: string | undefined): void {
   const { state } = loader;
   if (!(UPDATE_WAIT && state.updateWait !== undefined && installed !== undefined)) return;
-  loader.platform.clock.setTimeout(
-    () =>
-      whenDb(loader, () => {
-        if (state.decided || !state.bundleDb) return;
-        const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, installed) : undefined;
-        const version = good ?? installed;
-        readCached(loader, site + '_' + version, (kind, record) => {
-          if (state.decided || kind !== RECORD || !record || !isComplete(record as BundleRecord)) return;
-          state.late = true;
-          insertCached(loader, record as BundleRecord, site, version, good != null);
-        });
-      }),
-    state.updateWait,
-  );
+  loader.platform.clock.setTimeout(() => {
+    if (state.decided) return;
+    const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, installed) : undefined;
+    const version = good ?? installed;
+    withComplete(loader, site + '_' + version, (record) => {
+      if (state.decided) return;
+      state.late = true;
+      insertCached(loader, record, site, version, good != null);
+    });
+  }, state.updateWait);
 }
