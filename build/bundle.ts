@@ -150,6 +150,10 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     logLevel: 'silent',
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
-  const squeezed = await minify(result.outputFiles[0].text, { compress: { passes: 3, pure_getters: true }, mangle: true, ecma: 2020 });
+  const squeezed = await minify(result.outputFiles[0].text, {
+    compress: { passes: 3, pure_getters: true },
+    mangle: true,
+    ecma: 2020,
+  });
   return squeezed.code!;
 }

@@ -60,13 +60,19 @@ export function createLoader(
       const warm = loader.kv.getItem(t('versionKey')) !== null;
       let settle: () => void;
       state.dbReady = warm && new Promise((resolve) => (settle = resolve));
-      state.preRead = undefined;
+      if (UPDATE_WAIT) state.preRead = undefined;
       const opened = warm
         ? () => {
-            try {
-              state.preRead = state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(state.installed!);
-            } catch {
-              // the installation's own read meets the same failure and reports it
+            // With a bounded wait, reading the cache is the critical path: the installed record
+            // is read at once, while the version request is in flight. (Left out of a build
+            // without the wait, whose size budget has no room for it and whose start waits for
+            // the answer anyway; there the read takes a few ms after the answer.)
+            if (UPDATE_WAIT && state.updateWait !== undefined) {
+              try {
+                state.preRead = state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(state.installed!);
+              } catch {
+                // the installation's own read meets the same failure and reports it
+              }
             }
             settle();
           }
@@ -111,7 +117,7 @@ export function createLoader(
       const installed = next ?? kv.getItem(t('versionKey')) ?? undefined;
       if (UPDATE_WAIT) Object.assign(state, { next, decided: false, late: false });
       // the key of the record the warm start reads early
-      state.installed = state.siteId + '_' + installed;
+      if (UPDATE_WAIT) state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');
       const now = clock.now();
       if (state.siteId === undefined) {

@@ -17,12 +17,21 @@ export function whenDb(loader: Loader, fn: () => void): void {
   else fn();
 }
 
-/** Hands a complete cached record of `key` to `fn` once the database is usable; anything else ends quietly. */
+/**
+ * Hands a complete cached record of `key` to `fn` once the database is usable; anything else
+ * ends quietly. The early read of the installed record serves when it is that record.
+ */
 export function withComplete(loader: Loader, key: string, fn: (record: BundleRecord) => void): void {
+  const { state } = loader;
   whenDb(loader, () => {
     try {
-      const read = loader.state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(key);
-      read.onsuccess = () => read.result && isComplete(read.result) && fn(read.result);
+      const read =
+        (key === state.installed && state.preRead) ||
+        state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(key);
+      const done = () => read.result && isComplete(read.result) && fn(read.result);
+      // a listener of its own: the installation may listen to the same early read
+      if (read.readyState === 'done') done();
+      else read.addEventListener('success', done);
     } catch {
       // without a database or its store there is no such record
     }

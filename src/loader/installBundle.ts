@@ -121,7 +121,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     try {
       // a warm start read the installed version's record while the version request was in flight
       read =
-        (key === state.installed && state.preRead) ||
+        (UPDATE_WAIT && key === state.installed && state.preRead) ||
         state.bundleDb.transaction(STORE, 'readonly').objectStore(STORE).get(key);
     } catch (failure) {
       loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
@@ -147,6 +147,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       }
     };
     // the early read may have ended before anyone listened: its notification is handed on now
-    if (read.readyState === 'done') read.error ? read.onerror(read.error as never) : read.onsuccess(read as never);
+    if (UPDATE_WAIT && read.readyState === 'done')
+      read.error ? read.onerror(read.error as never) : read.onsuccess(read as never);
   });
 }

@@ -34,8 +34,6 @@ export interface LoaderState {
   running?: string;
 }
 
-
-
 /** What a reporting logger offers the loader. */
 export interface ReportingLogger {
   fatalException(logObject: unknown, failure: unknown): unknown;
