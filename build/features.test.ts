@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { featuresModule } from './features.ts';
+import { featuresFor, featuresModule } from './features.ts';
 import { encodeSettings } from './settings.ts';
 
 describe('feature modules', () => {
@@ -9,5 +9,20 @@ describe('feature modules', () => {
     expect(featuresModule(source, encodeSettings({}))).toBe(
       'export const SOME_PART = false;\nexport const OTHER_PART = false;',
     );
+  });
+});
+
+describe('launch features', () => {
+  it.each([
+    [{}, []],
+    [{ requestTimeout: '0', readyTimeout: '0' }, []],
+    [{ updateWait: '0' }, ['UPDATE_WAIT']],
+    [
+      { requestTimeout: '5', readyTimeout: '5', keepVersions: '2' },
+      ['REQUEST_TIMEOUT', 'READY_TIMEOUT', 'KEEP_VERSIONS'],
+    ],
+  ])('settings %j switch on %j', (options, on) => {
+    const values = featuresFor(encodeSettings(options));
+    expect(Object.keys(values).filter((k) => values[k])).toEqual(on);
   });
 });

@@ -90,15 +90,20 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
 const MAX_MS = 2 ** 31 - 1;
 
 /** A whole number from `min` up, or a one-line error naming the flag; absent stays absent. */
-function wholeNumber(flag: string, value: string | number | undefined, min: number, what: string): number | undefined {
+function wholeNumber(flag: string, value: string | number | undefined, min: number, unit: string): number | undefined {
   if (value === undefined) return undefined;
   const text = String(value).trim();
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   if (!(n >= min && n <= MAX_MS)) {
-    throw new BuildError(`--${flag} "${value}" is not ${what}; give a whole number from ${min} to ${MAX_MS}`);
+    throw new BuildError(
+      `--${flag} "${value}" is not a whole number from ${min} to ${MAX_MS}${unit}; fix it and build again`,
+    );
   }
   return n;
 }
+
+// for the time-outs, 0 is the same as absent: off
+const offAtZero = (n: number | undefined) => (n === 0 ? undefined : n);
 
 /** The settings as the loader script carries them: each text in encoded form. */
 export function encodeSettings(options: BuildOptions): BuildSettings {
@@ -113,9 +118,9 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     serverBase: en(server),
     logEndpoint: en(logEndpoint),
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
-    requestTimeout: wholeNumber('request-timeout', options.requestTimeout, 0, 'a time in ms'),
-    updateWait: wholeNumber('update-wait', options.updateWait, 0, 'a time in ms'),
-    readyTimeout: wholeNumber('ready-timeout', options.readyTimeout, 0, 'a time in ms'),
-    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, 'a number of versions of 2 or more'),
+    requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, ' (ms)')),
+    updateWait: wholeNumber('update-wait', options.updateWait, 0, ' (ms)'),
+    readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, ' (ms)')),
+    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, ' (versions kept per site)'),
   };
 }

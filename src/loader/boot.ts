@@ -115,7 +115,7 @@ export function createLoader(
       // a version an earlier page stored in the background is installed now, from the cache
       const next = UPDATE_WAIT && state.updateWait !== undefined ? kv.getItem(NEXT_KEY) : null;
       const installed = next ?? kv.getItem(t('versionKey')) ?? undefined;
-      if (UPDATE_WAIT) Object.assign(state, { next, decided: false, late: false });
+      if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);
       // the key of the record the warm start reads early
       if (UPDATE_WAIT) state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');

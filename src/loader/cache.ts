@@ -1,5 +1,5 @@
 import type { Loader } from './state.ts';
-import { KEEP_VERSIONS } from './features.ts';
+import { KEEP_VERSIONS, UPDATE_WAIT } from './features.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
 import { isSet, t } from '../text/text.ts';
 
@@ -26,7 +26,7 @@ export function withComplete(loader: Loader, key: string, fn: (record: BundleRec
   whenDb(loader, () => {
     try {
       const read =
-        (key === state.installed && state.preRead) ||
+        (UPDATE_WAIT && key === state.installed && state.preRead) ||
         state.bundleDb!.transaction(STORE, 'readonly').objectStore(STORE).get(key);
       const done = () => read.result && isComplete(read.result) && fn(read.result);
       // a listener of its own: the installation may listen to the same early read
@@ -48,7 +48,8 @@ export function noteStored(loader: Loader, key: string): void {
 
 /**
  * Keeps at most `keepVersions` records of the site, deleting the oldest stored first; the
- * running version, the last good one and the one stored for the next start always stay.
+ * running version, the last good one and the one stored for the next start always stay. Only
+ * records stored while the bound was on are counted: their ids are listed in store order.
  */
 export function pruneCache(loader: Loader, site: string): void {
   const { state, kv } = loader;
@@ -58,17 +59,11 @@ export function pruneCache(loader: Loader, site: string): void {
       const prefix = site + '_';
       const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)].map((v) => prefix + v);
       const order: string[] = JSON.parse(kv.getItem(ORDER_KEY) || '[]');
+      const mine = order.filter((k) => k.startsWith(prefix));
+      const gone = mine.filter((k) => !kept.includes(k)).slice(0, Math.max(0, mine.length - state.keepVersions!));
       const store = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE);
-      const keys = store.getAllKeys();
-      keys.onsuccess = () => {
-        // a record stored before the bound was on counts as older than any listed one
-        const mine = (keys.result as string[])
-          .filter((k) => k.startsWith(prefix))
-          .sort((a, b) => order.indexOf(a) - order.indexOf(b));
-        const gone = mine.filter((k) => !kept.includes(k)).slice(0, Math.max(0, mine.length - state.keepVersions!));
-        for (const k of gone) store.delete(k);
-        kv.setItem(ORDER_KEY, JSON.stringify(order.filter((k) => !gone.includes(k))));
-      };
+      for (const k of gone) store.delete(k);
+      kv.setItem(ORDER_KEY, JSON.stringify(order.filter((k) => !gone.includes(k))));
     } catch {
       // a cache that cannot be pruned now is pruned after a later launch
     }

@@ -3,7 +3,7 @@ import { UPDATE_WAIT } from './features.ts';
 import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { t } from '../text/text.ts';
-import { BAD_KEY, GOOD_KEY, PENDING_KEY, TRIES } from '../text/names.ts';
+import { BAD_KEY, GOOD_KEY, PENDING_KEY } from '../text/names.ts';
 
 // What another page or an older build left may be anything: unreadable counts as absent.
 function stored(kv: KeyValueStore, key: string): any {
@@ -19,7 +19,8 @@ const badVersions = (kv: KeyValueStore): unknown[] => {
   return Array.isArray(list) ? list : [];
 };
 
-const named = (site: string, version: string) => t('sitePiece') + site + t('versionMiddle') + version;
+// the reports name the site, then the version
+const named = (site: string, version: string) => site + ' ' + version;
 
 /**
  * The version to start instead of a failed one: the last good version, from the cache. Absent
@@ -31,7 +32,7 @@ export function rollbackFor(loader: Loader, site: string, version: string): stri
   const good = kv.getItem(GOOD_KEY);
   if (!badVersions(kv).includes(version) || good === null || good === version) return undefined;
   if (UPDATE_WAIT && state.late) return null;
-  if (stored(kv, PENDING_KEY)?.[t('versionKey')] === version) {
+  if (stored(kv, PENDING_KEY)?.version === version) {
     kv.removeItem(PENDING_KEY);
     loader.raiseError(t('rolledBackTitle'), named(site, version) + t('rolledBackMiddle') + good);
   }
@@ -48,8 +49,8 @@ export function watchLaunch(loader: Loader, site: string, version: string): void
   const { globals, clock } = platform;
   const pending = stored(kv, PENDING_KEY);
   // a page that died before it was ready left its mark: that launch counts as a try too
-  const tries = (pending?.[t('versionKey')] === version ? pending[TRIES] | 0 : 0) + 1;
-  kv.setItem(PENDING_KEY, JSON.stringify({ [t('versionKey')]: version, [TRIES]: tries }));
+  const tries = (pending?.version === version ? pending.tries | 0 : 0) + 1;
+  kv.setItem(PENDING_KEY, JSON.stringify({ version, tries }));
   let waiting = true;
   globals.appReady = () => {
     if (!waiting) return;
@@ -61,10 +62,7 @@ export function watchLaunch(loader: Loader, site: string, version: string): void
   clock.setTimeout(() => {
     if (!waiting) return;
     waiting = false;
-    loader.raiseError(
-      t('launchFailedTitle'),
-      named(site, version) + t('notReadyMiddle') + state.readyTimeout + t('notReadySuffix'),
-    );
+    loader.raiseError(t('launchFailedTitle'), named(site, version) + ': ' + state.readyTimeout + t('notReady'));
     const good = kv.getItem(GOOD_KEY);
     if (tries < 2 || good === null || good === version) return;
     // without a cache, or with the good version gone from it, there is nothing to roll back to

@@ -15,10 +15,8 @@ export function insertBundle(loader: Loader, record: BundleRecord, site: string,
   const { page } = loader;
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
-  if (UPDATE_WAIT || READY_TIMEOUT || KEEP_VERSIONS) {
-    loader.state.decided = true;
-    loader.state.running = version;
-  }
+  if (UPDATE_WAIT) loader.state.decided = true;
+  if (UPDATE_WAIT || KEEP_VERSIONS) loader.state.running = version;
   if (isAllowedLinkedAddress(linked)) page.insertLinked(linked, js);
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);

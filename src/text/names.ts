@@ -19,5 +19,3 @@ export const GOOD_KEY = 'lastGoodVersion';
 export const BAD_KEY = 'badVersions';
 /** the record ids of the cache in the order they were stored, oldest first */
 export const ORDER_KEY = 'cacheOrder';
-/** the member of `pendingLaunch` beside `version` */
-export const TRIES = 'tries';

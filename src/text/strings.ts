@@ -103,10 +103,7 @@ export const TEXTS = {
   // launch health; a build without it ships these as empty texts (see OPTIONAL_TEXTS)
   launchFailedTitle: 'Launch failed',
   rolledBackTitle: 'Rolled back',
-  sitePiece: 'site ',
-  versionMiddle: ', version ',
-  notReadyMiddle: ': no appReady() within ',
-  notReadySuffix: ' ms',
+  notReady: ' ms passed without appReady()',
   rolledBackMiddle: ' replaced by ',
 } as const;
 
@@ -116,9 +113,6 @@ export type TextKey = keyof typeof TEXTS;
 export const OPTIONAL_TEXTS: Partial<Record<TextKey, string>> = {
   launchFailedTitle: 'READY_TIMEOUT',
   rolledBackTitle: 'READY_TIMEOUT',
-  sitePiece: 'READY_TIMEOUT',
-  versionMiddle: 'READY_TIMEOUT',
-  notReadyMiddle: 'READY_TIMEOUT',
-  notReadySuffix: 'READY_TIMEOUT',
+  notReady: 'READY_TIMEOUT',
   rolledBackMiddle: 'READY_TIMEOUT',
 };
