@@ -56,6 +56,7 @@ export class FakeXhr implements HttpRequest {
   headers: Record<string, string> = {};
   sent = false;
   sendArgs: unknown[] = [];
+  timeout?: number;
   legacyKind: string | undefined;
 
   open(method: string, url: string, async?: boolean): void {
