@@ -488,12 +488,13 @@ export async function run(): Promise<void> {
     );
 
     // Where the shell's time goes: the same launches again with marks (never the timed runs).
-    const probed = { warm: [] as Sample[], cold: [] as Sample[], offline: [] as Sample[] };
+    const probed = { warm: [] as Sample[], cold: [] as Sample[], offline: [] as Sample[], wait0: [] as Sample[] };
     const bare: { version: number[]; bundle: number[] } = { version: [], bundle: [] };
     for (let i = 0; i < PROBE_RUNS; i++) {
       probed.warm.push(await warm(true));
       probed.cold.push(await cold(true));
       probed.offline.push(await offline(true));
+      probed.wait0.push(await again(shellWait0, true));
       const context = await newContext(false);
       try {
         const page = await context.newPage();
@@ -555,6 +556,7 @@ export async function run(): Promise<void> {
       ['(b) warm', ...phases(probed.warm)],
       ['(c) cold', ...phases(probed.cold)],
       ['(d) offline', ...phases(probed.offline)],
+      ['(e) wait 0', ...phases(probed.wait0)],
     ]);
     console.log(
       `a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`,

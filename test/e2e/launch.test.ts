@@ -32,6 +32,15 @@ async function siteOn(site: string, launch: Launch, server: { delay?: number } =
   return { api, relay, page, s, closeRelay: () => relay.close() };
 }
 
+/** The same, with v1 (`first`) published and started once. */
+async function runningOn(site: string, launch: Launch, first: Bundle, server: { delay?: number } = {}) {
+  const on = await siteOn(site, launch, server);
+  await on.api.publish(site, 'v1', first);
+  await on.s.open(on.page);
+  await on.s.waitForMain('v1');
+  return on;
+}
+
 /** A bundle whose main script reports ready at once, after recording itself. */
 const readyBundle = (tag: string): Bundle => ({ ...orderBundle(tag), appJS: `${orderBundle(tag).appJS}\nappReady();` });
 /** A bundle whose main script throws before it could report ready. */
@@ -66,11 +75,8 @@ describe('a silent server', () => {
 
   it('with an installed version and a bounded wait starts it from the cache when the wait runs out', async () => {
     const site = 'silent-warm';
-    const { api, s, relay, page } = await siteOn(site, { updateWait: 300 });
+    const { api, s, relay } = await runningOn(site, { updateWait: 300 }, orderBundle('v1'));
     relays.push(relay);
-    await api.publish(site, 'v1', orderBundle('v1'));
-    await s.open(page);
-    await s.waitForMain('v1');
     await expect.poll(() => s.record(`${site}_v1`)).toBeDefined();
 
     relay.hush();
@@ -85,10 +91,7 @@ describe('a silent server', () => {
 describe('the update wait', () => {
   it('a check that finishes after the wait stores the new version, which the next start runs with no second download', async () => {
     const site = 'slow-check';
-    const { api, s, page } = await siteOn(site, { updateWait: 300 }, { delay: 900 });
-    await api.publish(site, 'v1', orderBundle('v1'));
-    await s.open(page);
-    await s.waitForMain('v1');
+    const { api, s } = await runningOn(site, { updateWait: 300 }, orderBundle('v1'), { delay: 900 });
     await expect.poll(() => s.record(`${site}_v1`)).toBeDefined();
 
     await api.publish(site, 'v2', orderBundle('v2'));
@@ -111,10 +114,7 @@ describe('the update wait', () => {
 describe('launch health', () => {
   it('a version that throws before appReady fails twice, then the shell reloads into the last good one and reports it once', async () => {
     const site = 'rollback';
-    const { api, s, page } = await siteOn(site, { readyTimeout: 1000 });
-    await api.publish(site, 'v1', readyBundle('v1'));
-    await s.open(page);
-    await s.waitForMain('v1');
+    const { api, s } = await runningOn(site, { readyTimeout: 1000 }, readyBundle('v1'));
     await expect.poll(() => storage(s, 'lastGoodVersion')).toBe('v1');
     expect(await storage(s, 'pendingLaunch')).toBeUndefined();
 
@@ -148,10 +148,7 @@ describe('launch health', () => {
 
   it('a version that never calls appReady is reported on each launch and keeps starting, with nothing to roll back to', async () => {
     const site = 'never-ready';
-    const { api, s, page } = await siteOn(site, { readyTimeout: 500 });
-    await api.publish(site, 'v1', orderBundle('v1'));
-    await s.open(page);
-    await s.waitForMain('v1');
+    const { api, s } = await runningOn(site, { readyTimeout: 500 }, orderBundle('v1'));
     await expect.poll(() => loaderEntries(api, TEXTS.launchFailedTitle).length, { timeout: 10_000 }).toBe(1);
     await s.reload();
     await s.waitForMain('v1');
@@ -209,10 +206,7 @@ describe('the bounded cache', () => {
 describe('every launch setting absent', () => {
   it('offers no appReady and stores none of their keys', async () => {
     const site = 'plain';
-    const { api, s, page } = await siteOn(site, {});
-    await api.publish(site, 'v1', orderBundle('v1'));
-    await s.open(page);
-    await s.waitForMain('v1');
+    const { s } = await runningOn(site, {}, orderBundle('v1'));
     await s.reload();
     await s.waitForMain('v1');
     expect(await s.page.evaluate(() => typeof (window as any).appReady)).toBe('undefined');
