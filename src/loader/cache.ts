@@ -41,9 +41,8 @@ export function withComplete(loader: Loader, key: string, fn: (record: BundleRec
 /** Notes a record id as stored last, for the bounded cache's order. */
 export function noteStored(loader: Loader, key: string): void {
   if (!(KEEP_VERSIONS && loader.state.keepVersions)) return;
-  const order: string[] = JSON.parse(loader.kv.getItem(ORDER_KEY) || '[]').filter((k: string) => k !== key);
-  order.push(key);
-  loader.kv.setItem(ORDER_KEY, JSON.stringify(order));
+  const order: string[] = JSON.parse(loader.kv.getItem(ORDER_KEY) || '[]');
+  loader.kv.setItem(ORDER_KEY, JSON.stringify([...order.filter((k) => k !== key), key]));
 }
 
 /**

@@ -27,11 +27,6 @@ export function insertBundle(loader: Loader, record: BundleRecord, site: string,
   page.hideIndicator();
 }
 
-/** A version kept for the next start is used up once a version is recorded as installed. */
-function forgetNext(loader: Loader): void {
-  if (loader.state.next != null) loader.kv.removeItem(NEXT_KEY);
-}
-
 /**
  * Inserts a complete cached record. A version other than the recorded one (kept for this start
  * by an earlier page, or rolled back to) becomes the recorded one.
@@ -40,7 +35,8 @@ export function insertCached(loader: Loader, record: BundleRecord, site: string,
   insertBundle(loader, record, site, version);
   if ((UPDATE_WAIT && version === loader.state.next) || rolled) {
     loader.kv.setItem(t('versionKey'), version);
-    forgetNext(loader);
+    // a version kept for the next start is used up once a version is recorded as installed
+    if (UPDATE_WAIT && loader.state.next != null) loader.kv.removeItem(NEXT_KEY);
   }
 }
 
@@ -83,7 +79,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       }
       insertBundle(loader, record, site, version);
       kv.setItem(t('versionKey'), version);
-      if (UPDATE_WAIT) forgetNext(loader);
+      if (UPDATE_WAIT && state.next != null) kv.removeItem(NEXT_KEY);
     } else if (late) {
       // a failure in the background changes nothing for the running page
     } else if (status === 404) {
