@@ -65,9 +65,10 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       record.id = key;
       whenDb(loader, () => {
         try {
-          noteStored(loader, key);
           const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
           write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+          // after the write: an unreadable order list must not keep the record out of the cache
+          noteStored(loader, key);
         } catch (failure) {
           loader.raiseError(t('writeAtOnceTitle'), failure);
         }
