@@ -231,6 +231,24 @@ describe('launch health', () => {
   });
 });
 
+describe('what an earlier page left', () => {
+  it.each([
+    ['pendingLaunch', 'not json'],
+    ['pendingLaunch', '"v1"'],
+    ['badVersions', '{"v1":true}'],
+    ['badVersions', '"v1"'],
+  ])('an unreadable %s (%s) counts as absent', async (key, value) => {
+    const d = await installedDevice({ readyTimeout: 1000 }, ['v1']);
+    d.store.set(key, value);
+    const h = d.page();
+    await start(h);
+    lastSent(h).respond(200, announce('v1'));
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    expect(d.mains()[1]).toEqual(['main(v1)']);
+    expect(JSON.parse(d.get('pendingLaunch')!)).toEqual({ version: 'v1', tries: 1 });
+  });
+});
+
 describe('the bounded cache', () => {
   it.each([
     ['after each install', {}],
