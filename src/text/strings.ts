@@ -14,6 +14,14 @@ const SIGNATURE_TEXTS = {
   sigCachedTitle: 'Cached bundle refused',
 } as const;
 
+// Texts of launch health (`--ready-timeout`), left out of the other builds' table in the same way.
+const LAUNCH_HEALTH_TEXTS = {
+  launchFailedTitle: 'Launch failed',
+  rolledBackTitle: 'Rolled back',
+  notReady: ' ms passed without appReady()',
+  rolledBackMiddle: ' replaced by ',
+} as const;
+
 export const TEXTS = {
   // page elements and insertion
   statusId: 'loadingMsg',
@@ -114,6 +122,7 @@ export const TEXTS = {
   errorStatus: 'Error in loading app!!',
 
   ...SIGNATURE_TEXTS,
+  ...LAUNCH_HEALTH_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
@@ -121,4 +130,5 @@ export type TextKey = keyof typeof TEXTS;
 /** The texts each build feature (build/features.ts) brings; a build without the feature ships none of them. */
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
+  READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
 };
