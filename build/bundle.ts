@@ -197,8 +197,10 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     logLevel: 'silent',
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
+  // Function expressions that never use `this` become arrows: the shipped scripts construct only
+  // classes and named function declarations, and read no function's prototype but theirs.
   const squeezed = await minify(result.outputFiles[0].text, {
-    compress: { passes: 3, pure_getters: true },
+    compress: { passes: 3, pure_getters: true, unsafe_arrows: true },
     mangle: true,
     ecma: 2020,
   });
