@@ -16,7 +16,7 @@ import { sendGet } from './request.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
-import { NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
+import { INTEGRITY_FIELD, NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
 
 export { isComplete, type BundleRecord };
 
@@ -45,7 +45,7 @@ export function insertBundle(
     page.insertLinked(
       linked,
       js,
-      ...(BUNDLE_SIGNATURE && state.bundleKeys !== undefined ? [record[t('integrityKey')] as string] : []),
+      ...(BUNDLE_SIGNATURE && state.bundleKeys !== undefined ? [record[INTEGRITY_FIELD] as string] : []),
     );
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);

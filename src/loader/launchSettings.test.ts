@@ -44,6 +44,8 @@ function device(settings: Partial<BuildSettings>, kv: Record<string, string> = {
   };
 }
 const reloads: number[] = [];
+// WebCrypto answers from its own threads: a busy machine may take many turns
+const CRYPTO_TURNS = 50_000;
 
 const reports = (h: Harness) => h.reports.map((r) => r.logObject as { msg: string; errorMsg: unknown });
 const sent = (h: Harness) => h.xhrs.filter((x) => x.sent);
@@ -64,7 +66,8 @@ async function installedDevice(settings: Partial<BuildSettings>, versions: strin
     lastSent(h).respond(200, announce(v));
     await waitFor(() => sent(h).length === 2);
     lastSent(h).respond(200, JSON.stringify(make(v)));
-    await waitFor(() => h.only('hideIndicator').length === 1);
+    // a signed record is checked in WebCrypto's own time
+    await waitFor(() => h.only('hideIndicator').length === 1, CRYPTO_TURNS);
     if (ready) h.globals.appReady?.();
     await settle();
   }
@@ -279,7 +282,7 @@ describe('with a pinned key', () => {
     waitFor(() => {
       h.clock.advance(100);
       return reports(h).length >= n;
-    });
+    }, CRYPTO_TURNS);
   const tamper = async (d: ReturnType<typeof device>, v: string) =>
     (await openCache(d.idb, [{ ...tampered(v), id: `alpha_${v}` }])).close();
 
@@ -288,7 +291,7 @@ describe('with a pinned key', () => {
     const h = d.page();
     await start(h);
     h.clock.advance(300);
-    await waitFor(() => h.only('hideIndicator').length === 1);
+    await waitFor(() => h.only('hideIndicator').length === 1, CRYPTO_TURNS);
     lastSent(h).respond(200, announce('v2'));
     lastSent(h).respond(200, JSON.stringify(tampered('v2')));
     await reported(h, 1);
@@ -312,7 +315,7 @@ describe('with a pinned key', () => {
     lastSent(h).respond(200, announce('v1'));
     await waitFor(() => sent(h).length === 2);
     lastSent(h).respond(200, JSON.stringify(good('v1')));
-    await waitFor(() => h.only('hideIndicator').length === 1);
+    await waitFor(() => h.only('hideIndicator').length === 1, CRYPTO_TURNS);
     h.clock.advance(1000);
     expect(d.mains()[1]).toEqual(['main(v1)']);
     expect(reports(h)).toEqual([refused(T.sigCachedTitle, 'v1')]);
@@ -331,7 +334,7 @@ describe('with a pinned key', () => {
         await waitFor(() => sent(h).length === 2);
         lastSent(h).respond(200, JSON.stringify(good('v2')));
       }
-      await waitFor(() => h.only('hideIndicator').length === 1);
+      await waitFor(() => h.only('hideIndicator').length === 1, CRYPTO_TURNS);
       h.clock.advance(1000);
       await reported(h, i + 1);
     }

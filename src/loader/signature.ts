@@ -1,6 +1,7 @@
 import { normalise } from './address.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
+import { INTEGRITY_FIELD, SIG_FIELD } from '../text/names.ts';
 
 // a bundle record, as the server sends it and the cache holds it
 type Fields = Record<string, unknown>;
@@ -23,7 +24,7 @@ export function canonicalText(site: string, version: string, record: Fields): st
     record.varJS,
     record[t('mainKey')],
     record[t('linkedKey')] ?? null,
-    record[t('integrityKey')] ?? null,
+    record[INTEGRITY_FIELD] ?? null,
   ]);
 }
 
@@ -41,7 +42,7 @@ export async function verifyRecord(
   const { state } = loader;
   const subtle: SubtleCrypto | undefined = loader.platform.globals.crypto?.subtle;
   if (!subtle) return t('sigUnavailable');
-  const sig = record[t('sigKey')];
+  const sig = record[SIG_FIELD];
   if (sig == null) return t('sigMissing');
   try {
     state.keyring ??= Promise.all(

@@ -30,3 +30,6 @@ export const GOOD_KEY = 'lastGoodVersion';
 export const BAD_KEY = 'badVersions';
 /** the record ids of the cache in the order they were stored, oldest first */
 export const ORDER_KEY = 'cacheOrder';
+/** signed bundles: the record's signature and its linked script's integrity, fields the tools write */
+export const SIG_FIELD = 'sig';
+export const INTEGRITY_FIELD = 'linkedIntegrity';

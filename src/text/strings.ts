@@ -4,8 +4,6 @@
 // Texts that only a build with a pinned bundle key uses; the other builds leave them out of the
 // table (build/bundle.ts), so they cost those builds nothing.
 const SIGNATURE_TEXTS = {
-  sigKey: 'sig',
-  integrityKey: 'linkedIntegrity',
   sigMismatch: 'signature does not match',
   sigMissing: 'bundle is not signed',
   sigUnavailable: 'cannot check signatures here',
