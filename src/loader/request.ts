@@ -9,7 +9,7 @@ import { t } from '../text/text.ts';
  * step. A request that runs out of its time completes with status 0, like a transport failure.
  */
 export function sendGet(loader: Loader, request: HttpRequest, address: string | undefined, appInfoDetail: string) {
-  if (address === undefined) {
+  if (!address) {
     loader.platform.clock.setTimeout(() => request.onabort!(), 0);
     return;
   }
