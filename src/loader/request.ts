@@ -10,7 +10,7 @@ import { t } from '../text/text.ts';
  */
 export function sendGet(loader: Loader, request: HttpRequest, address: string | undefined, appInfoDetail: string) {
   if (!address) {
-    loader.platform.clock.setTimeout(() => request.onabort!(), 0);
+    loader.platform.clock.setTimeout(request.onabort as () => void, 0);
     return;
   }
   request.open(t('method'), address, true);
