@@ -28,7 +28,7 @@ export function httpsBase(encodedBase: string): string | undefined {
 }
 
 export function versionAddress(base: string, site: string, time: number): string {
-  return base + t('sitesPiece') + encodeSegment(site) + t('versionPiece') + String(time);
+  return base + t('sitesPiece') + encodeSegment(site) + t('versionPiece') + time;
 }
 
 export function bundleAddress(base: string, site: string, version: string): string {

@@ -59,25 +59,27 @@ export function createLoader(
       // opens, and reads the installed record while the request is in flight; whatever needs
       // the database waits for the open to settle. A first start keeps the plain order.
       const warm = loader.kv.getItem(t('versionKey')) !== null;
-      let settle: () => void;
-      state.dbReady = warm && new Promise((resolve) => (settle = resolve));
       if (UPDATE_WAIT) state.preRead = undefined;
-      const opened = warm
-        ? // With a bounded wait, reading the cache is the critical path: the installed record
-          // is read at once, while the version request is in flight. (Left out of a build
-          // without the wait, whose size budget has no room for it and whose start waits for
-          // the answer anyway; there the read takes a few ms after the answer.)
-          UPDATE_WAIT && state.updateWait !== undefined
-          ? () => {
-              try {
-                state.preRead = bundleStore(loader).get(state.installed!);
-              } catch {
-                // the installation's own read meets the same failure and reports it
-              }
-              settle();
-            }
-          : settle!
-        : loader.startSite;
+      let opened = loader.startSite;
+      state.dbReady =
+        warm &&
+        new Promise<void>((settle) => {
+          opened =
+            // With a bounded wait, reading the cache is the critical path: the installed record
+            // is read at once, while the version request is in flight. (Left out of a build
+            // without the wait, whose size budget has no room for it and whose start waits for
+            // the answer anyway; there the read takes a few ms after the answer.)
+            UPDATE_WAIT && state.updateWait !== undefined
+              ? () => {
+                  try {
+                    state.preRead = bundleStore(loader).get(state.installed!);
+                  } catch {
+                    // the installation's own read meets the same failure and reports it
+                  }
+                  settle();
+                }
+              : (settle as () => void);
+        });
       try {
         const open = loader.indexedDb!.open(t('dbName'), 1);
         open.onupgradeneeded = () => {
