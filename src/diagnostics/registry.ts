@@ -5,7 +5,7 @@ export interface RegistryNode {
 
 // false for a key the node does not hold itself: the walk below only asks whether it found one
 const own = (node: object, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(node, key) && (node as Record<string, unknown>)[key];
+  ({}).hasOwnProperty.call(node, key) && (node as Record<string, unknown>)[key];
 
 /**
  * The logger of a dotted name, made (with its missing ancestors) on first use. The first,

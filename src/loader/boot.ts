@@ -129,7 +129,8 @@ export function createLoader(
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
-      versionCheck(loader, state.siteId, state.siteName ?? '', installed, now);
+      // the site name is the site id when the build names none, so it is set here
+      versionCheck(loader, state.siteId, state.siteName!, installed, now);
       if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed);
     },
 
