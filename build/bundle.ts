@@ -198,9 +198,10 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
   // Function expressions that never use `this` become arrows: the shipped scripts construct only
-  // classes and named function declarations, and read no function's prototype but theirs.
+  // classes and named function declarations, and read no function's prototype but theirs. Unused
+  // trailing parameters go too: nothing reads a function's length.
   const squeezed = await minify(result.outputFiles[0].text, {
-    compress: { passes: 3, pure_getters: true, unsafe_arrows: true },
+    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, keep_fargs: false },
     mangle: true,
     ecma: 2020,
   });

@@ -1,5 +1,5 @@
 import { t } from '../text/text.ts';
-import { de } from '../text/textCodec.ts';
+import { de, encoder } from '../text/textCodec.ts';
 
 /** The text normalisation applied to site ids and versions in addresses and to the built-in site. */
 export function normalise(text: string): string {
@@ -10,7 +10,7 @@ export function normalise(text: string): string {
 // UTF-8 cannot hold, becomes U+FFFD instead of throwing as encodeURIComponent would.
 export function encodeSegment(text: string): string {
   let out = '';
-  for (const b of new TextEncoder().encode(normalise(text))) {
+  for (const b of (encoder as TextEncoder).encode(normalise(text))) {
     const c = String.fromCharCode(b);
     out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
   }
