@@ -12,7 +12,8 @@ export function encodeSegment(text: string): string {
   let out = '';
   for (const b of (encoder as TextEncoder).encode(normalise(text))) {
     const c = String.fromCharCode(b);
-    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
+    // two hex digits: the byte above 256, its leading 1 cut off
+    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b + 256).toString(16).slice(1).toUpperCase();
   }
   return out;
 }
