@@ -24,8 +24,9 @@ export function canonicalText(site: string, version: string, record: Fields): st
     record.appCSS,
     record.varJS,
     record[t('mainKey')],
-    record[t('linkedKey')] ?? null,
-    record[INTEGRITY_FIELD] ?? null,
+    // an absent one is written as null: JSON has no undefined in a list
+    record[t('linkedKey')],
+    record[INTEGRITY_FIELD],
   ]);
 }
 
