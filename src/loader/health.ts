@@ -10,7 +10,7 @@ function stored(kv: KeyValueStore, key: string): any {
   try {
     return JSON.parse(kv.getItem(key)!);
   } catch {
-    return null;
+    // undefined, which every reader takes as absent
   }
 }
 
