@@ -6,7 +6,7 @@ const USAGE = [
   'usage: marovia build [settings]   (each flag has an environment twin)',
   ...BUILD_FLAGS.map(([flag, twin, what]) => `  --${flag.padEnd(15)} ${twin.padEnd(23)} ${what}`),
   `  --allow-insecure-server ${'MAROVIA_ALLOW_INSECURE_SERVER'.padEnd(6)} accept a non-https server (tests only)`,
-  `  --telemetry      ${'MAROVIA_TELEMETRY'.padEnd(22)} send the install id and installed version (release rules, dashboard)`,
+  `  --telemetry       ${'MAROVIA_TELEMETRY'.padEnd(23)} send the install id and installed version (release rules, dashboard)`,
 ].join('\n');
 
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
