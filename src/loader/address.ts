@@ -42,7 +42,7 @@ export function bundleAddress(base: string, site: string, version: string): stri
  * before parsing, so they are dropped here too before the scheme is judged.
  */
 export function isAllowedLinkedAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || address === '') return false;
+  if (typeof address !== 'string' || !address) return false;
   const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\0- ]+/, '');
   // any other scheme, and a protocol-relative address, reach outside the package
   return isHttps(seen) || !/^([a-z][\w+.-]*:|[\\/]{2})/i.test(seen);
