@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { signRecord } from '../build/keys.ts';
+import { tlsRelay, type TlsRelay } from '../test/kit/tlsRelay.ts';
 
 const DELAY = 50;
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
@@ -191,6 +192,21 @@ const PROBE = `(() => {
   addEventListener('load', () => mark('load'));
 })();`;
 
+// For the first start against a silent server: when the loader sent its first request, and when
+// the load-error panel appeared, both in ms from navigation start.
+const LOAD_ERROR_MARKS = `(() => {
+  const m = (window.__le = {});
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function () {
+    if (m.sent === undefined) m.sent = performance.now();
+    return send.apply(this, arguments);
+  };
+  new MutationObserver(() => {
+    const panel = document.getElementById('appLoadError');
+    if (m.shown === undefined && panel && panel.style.display === 'block') m.shown = performance.now();
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['style'] });
+})();`;
+
 /** A bare request as the page's own code would make it, timed in the page: this setup's cost of one request. */
 const BARE = (path: string) => `new Promise((resolve) => {
   const t0 = performance.now();
@@ -214,6 +230,7 @@ export async function run(): Promise<void> {
   };
 
   const servers: RunningServer[] = [];
+  const relays: TlsRelay[] = [];
   let browser: Browser | undefined;
   const serve = async (name: string, port = 0) => {
     const options: ServerOptions = {
@@ -257,20 +274,33 @@ export async function run(): Promise<void> {
     await publish(join(root, 'main-data'), SIGNED_SITE, 'v1', signedBig);
 
     const pageUrl = (name: string) => `${main.url}/${name}/index.html`;
-    const shellPage = async (name: string, site: string, server: RunningServer, bundleKey?: string[]) => {
+    const shellPage = async (
+      name: string,
+      site: string,
+      server: { url: string },
+      launch: { requestTimeout?: number; updateWait?: number; bundleKey?: string[] } = {},
+    ) => {
       await build({
         site,
         server: server.url,
         logEndpoint: `${main.url}/log`,
         out: join(root, 'main-www', name),
-        bundleKey,
+        ...launch,
       });
       return pageUrl(name);
     };
     const shellSmall = await shellPage('shell', SITE, main);
     const shellBig = await shellPage('shell-big', BIG_SITE, main);
     const shellAway = await shellPage('shell-away', SITE, away);
-    const shellSigned = await shellPage('shell-big-signed', SIGNED_SITE, main, [publicKey]);
+    const shellSigned = await shellPage('shell-big-signed', SIGNED_SITE, main, { bundleKey: [publicKey] });
+    // the launch settings: a wait of 0; a wait of 300 ms before a server that has gone silent
+    // (a relay to `main` that stops answering); a first start before a silent server
+    const shellWait0 = await shellPage('shell-wait0', SITE, main, { updateWait: 0 });
+    const quiet = await tlsRelay(tls, main.port);
+    const silent = await tlsRelay(tls);
+    relays.push(quiet, silent);
+    const shellQuiet = await shellPage('shell-quiet', SITE, quiet, { updateWait: 300 });
+    const shellSilent = await shellPage('shell-silent', SITE, silent, { requestTimeout: 2000 });
 
     // The floor is the shell's own page with the loader's scripts taken out and the bundle
     // written in where the loader would insert it: the same head, map library included.
@@ -385,21 +415,49 @@ export async function run(): Promise<void> {
       return expect('offline start', x, 'version 0');
     };
 
-    const samples: Record<'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'coldSigned' | 'offline', Sample[]> =
-      {
-        floor: [],
-        floorReload: [],
-        floorBig: [],
-        warm: [],
-        cold: [],
-        coldSigned: [],
-        offline: [],
-      };
+    // the answer may still be on its way when the main script runs: only the cached start counts
+    const wait0 = () => again(shellWait0);
+    const quietStart = async () => {
+      quiet.silent = false;
+      return again(shellQuiet, false, async () => quiet.hush());
+    };
+    /** A first start before the silent server: when the load error showed, from navigation and from the request. */
+    const silentFirst = async (): Promise<{ shown: number; sinceSend: number }> => {
+      const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
+      try {
+        await context.addInitScript(LOAD_ERROR_MARKS);
+        const page = await context.newPage();
+        await page.goto(shellSilent, { waitUntil: 'commit' });
+        await page.waitForFunction('window.__le && window.__le.shown !== undefined', null, { timeout: 15_000 });
+        const m = await page.evaluate<{ sent: number; shown: number }>('window.__le');
+        return { shown: m.shown, sinceSend: m.shown - m.sent };
+      } finally {
+        await context.close();
+      }
+    };
+
+    const samples: Record<
+      'floor' | 'floorReload' | 'floorBig' | 'warm' | 'cold' | 'coldSigned' | 'offline' | 'wait0' | 'quiet',
+      Sample[]
+    > = {
+      floor: [],
+      floorReload: [],
+      floorBig: [],
+      warm: [],
+      cold: [],
+      coldSigned: [],
+      offline: [],
+      wait0: [],
+      quiet: [],
+    };
+    const loadErrors: Array<{ shown: number; sinceSend: number }> = [];
     // one untimed round first: the browser's own first-use costs belong to no case
     await first(floorSmall);
     await warm();
     await cold();
     await coldSigned();
+    await wait0();
+    await quietStart();
     for (let i = 0; i < RUNS; i++) {
       // taking turns spreads any drift of the machine over all cases alike
       samples.floor.push(await first(floorSmall));
@@ -409,6 +467,9 @@ export async function run(): Promise<void> {
       samples.cold.push(await cold());
       samples.coldSigned.push(await coldSigned());
       samples.offline.push(await offline());
+      samples.wait0.push(await wait0());
+      samples.quiet.push(await quietStart());
+      loadErrors.push(await silentFirst());
     }
 
     const m = (k: keyof typeof samples) => median(samples[k].map((s) => s.main));
@@ -437,20 +498,35 @@ export async function run(): Promise<void> {
       ['(a) floor: plain page, first visit', a.toFixed(1), '', '', '', ''],
       ['(a) floor: plain page, reload', aReload.toFixed(1), '', '', '', ''],
       ['(a) floor: plain page, 1 MB main, first visit', aBig.toFixed(1), '', '', '', ''],
-      ['(b) warm start, reload  - floor reload', ...over(m('warm'), aReload, DELAY + 20)],
+      ['(b) warm start, reload  - floor reload', ...over(m('warm'), aReload, DELAY + 10)],
       ['(c) cold start, 1 MB    - floor 1 MB', ...over(m('cold'), aBig, 2 * DELAY + 30)],
       ['(d) offline, reload     - floor reload', ...over(m('offline'), aReload)],
       ['(e) cold, 1 MB signed   - (c) unsigned', ...over(m('coldSigned'), m('cold'), 5)],
+      ['(f) warm, --update-wait 0       - floor reload', ...over(m('wait0'), aReload, 10)],
+      ['(g) silent server, --update-wait 300 - floor reload', ...over(m('quiet'), aReload, 300 + 15)],
     ]);
+    const shown = median(loadErrors.map((x) => x.shown));
+    const sinceSend = median(loadErrors.map((x) => x.sinceSend));
+    console.log(
+      `(h) first start, silent server, --request-timeout 2000: load error at ${shown.toFixed(1)} ms from navigation, ` +
+        `${sinceSend.toFixed(1)} ms after the version request went out (target 2000 ± 100: ${Math.abs(sinceSend - 2000) <= 100 ? 'yes' : 'NO'})`,
+    );
 
     // Where the shell's time goes: the same launches again with marks (never the timed runs).
-    const probed = { warm: [] as Sample[], cold: [] as Sample[], coldSigned: [] as Sample[], offline: [] as Sample[] };
+    const probed = {
+      warm: [] as Sample[],
+      cold: [] as Sample[],
+      coldSigned: [] as Sample[],
+      offline: [] as Sample[],
+      wait0: [] as Sample[],
+    };
     const bare: { version: number[]; bundle: number[] } = { version: [], bundle: [] };
     for (let i = 0; i < PROBE_RUNS; i++) {
       probed.warm.push(await warm(true));
       probed.cold.push(await cold(true));
       probed.coldSigned.push(await coldSigned(true));
       probed.offline.push(await offline(true));
+      probed.wait0.push(await again(shellWait0, true));
       const context = await newContext(false);
       try {
         const page = await context.newPage();
@@ -517,6 +593,7 @@ export async function run(): Promise<void> {
       ['(c) cold', ...phases(probed.cold)],
       ['(e) cold signed', ...phases(probed.coldSigned)],
       ['(d) offline', ...phases(probed.offline)],
+      ['(f) wait 0', ...phases(probed.wait0)],
     ]);
     // The check's own cost, free of the network's and the page's noise: from the bundle's reply to
     // its first insertion, signed against unsigned.
@@ -536,7 +613,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser?.close().catch(() => undefined);
-    await Promise.allSettled(servers.map((s) => s.close()));
+    await Promise.allSettled([...servers.map((s) => s.close()), ...relays.map((r) => r.close())]);
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXTS } from '../src/text/strings.ts';
-import { de } from '../src/text/textCodec.ts';
-import { build, gzipSize, LOADER_BUDGET_BYTES, parseBuildArgs } from './build.ts';
+import { de, en } from '../src/text/textCodec.ts';
+import { build, FULL_LOADER_BUDGET_BYTES, gzipSize, LOADER_BUDGET_BYTES, parseBuildArgs } from './build.ts';
+import { testKey } from '../test/kit/signing.ts';
 import { LEAFLET } from './page.ts';
 import { encodeSettings } from './settings.ts';
 
@@ -77,6 +78,44 @@ describe('packaged page', () => {
   });
 });
 
+describe('a build with every launch setting and a pinned key on', () => {
+  const launch = { requestTimeout: '8000', updateWait: '1000', readyTimeout: '10000', keepVersions: '3' };
+  let report: Awaited<ReturnType<typeof build>>;
+  let loader: string;
+  let plain: string;
+  beforeAll(async () => {
+    const { pub } = testKey().files(join(dir, 'all-keys'));
+    report = await build({
+      site: 'acme',
+      siteName: 'Acme Field',
+      server: 'https://api.example.com/',
+      out: join(dir, 'all'),
+      ...launch,
+      bundleKey: [pub],
+    });
+    loader = await readFile(join(dir, 'all', 'marovia.js'), 'utf8');
+    plain = await readFile(join(dir, 'www', 'marovia.js'), 'utf8');
+  });
+
+  it(`keeps the loader script within the larger budget of ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
+    expect(gzipSize(loader)).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
+    expect(report).toMatchObject({ loaderGzipBytes: gzipSize(loader), loaderBudgetBytes: FULL_LOADER_BUDGET_BYTES });
+  });
+
+  it('ships the code and the texts of the launch settings, which a build without them leaves out', () => {
+    for (const [script, shipped] of [
+      [loader, true],
+      [plain, false],
+    ] as const) {
+      expect(script.includes('appReady')).toBe(shipped);
+      expect(script.includes('nextVersion')).toBe(shipped);
+      expect(script.includes(en(TEXTS.launchFailedTitle))).toBe(shipped);
+      expect(script.includes(en(TEXTS.sigRefusedTitle))).toBe(shipped);
+    }
+    expect(loader).toMatch(/\b8e3\b|\b8000\b/);
+  });
+});
+
 describe('build settings', () => {
   it.each([
     ['no site', {}, { builtinSite: '' }],
@@ -99,6 +138,37 @@ describe('build settings', () => {
       Object.entries(settings).map(([k, v]) => [k, v === undefined ? undefined : de(v)]),
     );
     expect(decoded).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'absent launch settings stay absent',
+      {},
+      { requestTimeout: undefined, updateWait: undefined, readyTimeout: undefined, keepVersions: undefined },
+    ],
+    [
+      'a time-out or ready time of 0 is off',
+      { requestTimeout: '0', readyTimeout: ' 0 ' },
+      { requestTimeout: undefined, readyTimeout: undefined },
+    ],
+    ['a wait of 0 starts at once', { updateWait: '0' }, { updateWait: 0 }],
+    [
+      'numbers from flags or code',
+      { requestTimeout: '2000', updateWait: 300, readyTimeout: '10000', keepVersions: '2' },
+      { requestTimeout: 2000, updateWait: 300, readyTimeout: 10000, keepVersions: 2 },
+    ],
+  ])('launch settings: %s', (_name, options, expected) => {
+    expect(encodeSettings(options)).toMatchObject(expected);
+  });
+
+  it('reads the launch flags and their environment twins', () => {
+    expect(
+      parseBuildArgs(['--update-wait', '0', '--keep-versions', '3'], {
+        MAROVIA_REQUEST_TIMEOUT: '8000',
+        MAROVIA_READY_TIMEOUT: '9000',
+        MAROVIA_UPDATE_WAIT: '5',
+      }),
+    ).toEqual({ updateWait: '0', keepVersions: '3', requestTimeout: '8000', readyTimeout: '9000' });
   });
 
   it('reads flags, then their environment twins', () => {
@@ -134,6 +204,23 @@ describe('build settings', () => {
       'an unknown log delivery',
       () => encodeSettings({ logDelivery: 'twice' }),
       /--log-delivery "twice".*once or durable/,
+    ],
+    [
+      'a negative time-out',
+      () => encodeSettings({ requestTimeout: '-1' }),
+      /--request-timeout "-1" is not a whole number/,
+    ],
+    [
+      'a wait that is no number',
+      () => encodeSettings({ updateWait: '1s' }),
+      /--update-wait "1s" is not a whole number/,
+    ],
+    ['a fractional ready time', () => encodeSettings({ readyTimeout: '2.5' }), /--ready-timeout "2.5"/],
+    ['a time beyond the timer limit', () => encodeSettings({ updateWait: String(2 ** 31) }), /--update-wait/],
+    [
+      'a single kept version',
+      () => encodeSettings({ keepVersions: '1' }),
+      /--keep-versions "1" is not a whole number from 2/,
     ],
   ])('refuses %s in one line', (_name, run, message) => {
     expect(run).toThrow(message);
@@ -175,9 +262,12 @@ describe('log delivery', () => {
 });
 
 describe('writing the page', () => {
-  it('leaves nothing half-written when the settings are bad', async () => {
-    const out = join(dir, 'bad');
-    await expect(build({ server: 'http://h', out })).rejects.toThrow(/https/);
+  it.each([
+    ['a non-https server', { server: 'http://h' }, /https/],
+    ['a bad launch setting', { keepVersions: '1' }, /--keep-versions/],
+  ])('leaves nothing half-written with %s', async (_name, options, message) => {
+    const out = join(dir, `bad-${Object.keys(options)[0]}`);
+    await expect(build({ ...options, out })).rejects.toThrow(message);
     await expect(readdir(out)).rejects.toThrow(/ENOENT/);
   });
 

@@ -6,7 +6,9 @@ import { BuildError } from './errors.ts';
 import { ROOT, bundleScript } from './bundle.ts';
 import { missingAccessOrigins } from './configXml.ts';
 import { renderManifest, renderPage } from './page.ts';
+import { featuresFor } from './features.ts';
 import { encodeSettings, type BuildOptions } from './settings.ts';
+import type { BuildSettings } from '../src/loader/settings.ts';
 import { de } from '../src/text/textCodec.ts';
 
 export { parseBuildArgs, type BuildOptions } from './settings.ts';
@@ -15,6 +17,8 @@ export interface BuildReport {
   outDir: string;
   loaderBytes: number;
   loaderGzipBytes: number;
+  /** the budget that applies to this build: more room once optional parts are in */
+  loaderBudgetBytes: number;
   /** origins the page must reach that config.xml does not allow */
   missingAccess: string[];
   /** how many public keys the build pins (0: bundles are not checked) */
@@ -23,6 +27,12 @@ export interface BuildReport {
 
 /** The loader script's size budget, minified and gzipped. */
 export const LOADER_BUDGET_BYTES = 7 * 1024;
+/** The budget of a build with optional parts of the loader on (every one of them fits in it). */
+export const FULL_LOADER_BUDGET_BYTES = 8 * 1024;
+
+/** The budget that applies to a build with these settings. */
+export const loaderBudget = (settings: BuildSettings): number =>
+  Object.values(featuresFor(settings)).some(Boolean) ? FULL_LOADER_BUDGET_BYTES : LOADER_BUDGET_BYTES;
 
 export const gzipSize = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
 
@@ -76,6 +86,7 @@ export async function build(options: BuildOptions): Promise<BuildReport> {
     outDir,
     loaderBytes: Buffer.byteLength(loader),
     loaderGzipBytes: gzipSize(loader),
+    loaderBudgetBytes: loaderBudget(settings),
     missingAccess: await missingAccessOrigins([de(settings.serverBase), de(settings.logEndpoint)]),
     pinnedKeys: settings.bundleKeys === undefined ? 0 : settings.bundleKeys.split(',').length,
   };

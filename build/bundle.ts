@@ -21,21 +21,25 @@ function shippedTexts(settings: BuildSettings): Record<string, string> {
 /**
  * Position of every fixed-text key in its table. The shipped tables are arrays, and each
  * quoted key in the shell's sources becomes its position, so key names never ship either.
+ * Keys with the same text share its one place.
  */
 function keyPositions(tables: Array<Record<string, string>>): Map<string, number> {
   const positions = new Map<string, number>();
   for (const texts of tables) {
-    Object.keys(texts).forEach((key, i) => {
+    const shipped = uniqueTexts(texts);
+    for (const [key, text] of Object.entries(texts)) {
       if (positions.has(key)) throw new Error(`text key "${key}" is in both tables`);
-      positions.set(key, i);
-    });
+      positions.set(key, shipped.indexOf(text));
+    }
   }
   return positions;
 }
 
+const uniqueTexts = (texts: Record<string, string>) => [...new Set(Object.values(texts))];
+
 // One text split at commas, which no encoded form holds: shorter than a list of quoted texts.
 const tableModule = (name: string, texts: Record<string, string>) =>
-  `export const ${name} = ${JSON.stringify(Object.values(texts).map(en).join(','))}.split(',');`;
+  `export const ${name} = ${JSON.stringify(uniqueTexts(texts).map(en).join(','))}.split(',');`;
 
 // A text key, or a name imported from a module, that belongs to a feature the build leaves off
 // becomes this name; only code that the minifier drops may use it.
@@ -120,6 +124,7 @@ const INTERNAL_NAMES = new RegExp(
       'builtinSiteName',
       'serverBase',
       'siteName',
+      'siteId',
       'versionChanged',
       'bundleDb',
       'bundleKeys',
@@ -155,6 +160,23 @@ const INTERNAL_NAMES = new RegExp(
       'batchId',
       'onVisibility',
       'retryAfter',
+      // page globals too, assigned under their quoted names
+      'raiseError',
+      'sLe',
+      // the launch settings and their state
+      'dbReady',
+      'requestTimeout',
+      'updateWait',
+      'readyTimeout',
+      'keepVersions',
+      'dbWait',
+      'preRead',
+      'installed',
+      'next',
+      'decided',
+      'late',
+      'running',
+      'checked',
     ].join('|') +
     ')$',
 );
@@ -175,7 +197,14 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     logLevel: 'silent',
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
-  const squeezed = await minify(result.outputFiles[0].text, { compress: { passes: 3 }, mangle: true, ecma: 2020 });
+  // Function expressions that never use `this` become arrows: the shipped scripts construct only
+  // classes and named function declarations, and read no function's prototype but theirs. Unused
+  // trailing parameters go too: nothing reads a function's length.
+  const squeezed = await minify(result.outputFiles[0].text, {
+    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, keep_fargs: false },
+    mangle: true,
+    ecma: 2020,
+  });
   const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code!);
   if (left) throw new Error(`${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off`);
   return squeezed.code!;

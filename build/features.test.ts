@@ -28,3 +28,18 @@ describe('feature modules', () => {
     expect(on([], { MAROVIA_TELEMETRY: '1' })).toBe('export const TELEMETRY = true;');
   });
 });
+
+describe('launch features', () => {
+  it.each([
+    [{}, []],
+    [{ requestTimeout: '0', readyTimeout: '0' }, []],
+    [{ updateWait: '0' }, ['UPDATE_WAIT']],
+    [
+      { requestTimeout: '5', readyTimeout: '5', keepVersions: '2' },
+      ['REQUEST_TIMEOUT', 'READY_TIMEOUT', 'KEEP_VERSIONS'],
+    ],
+  ])('settings %j switch on %j', (options, on) => {
+    const values = featuresFor(encodeSettings(options));
+    expect(Object.keys(values).filter((k) => values[k])).toEqual(on);
+  });
+});

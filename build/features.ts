@@ -20,6 +20,12 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
     LINKED_INTEGRITY: signed,
     // src/diagnostics: batch ids, retries, batches kept across a page's end
     DURABLE_DELIVERY: settings.logDelivery === en('durable'),
+    // src/loader, the launch settings: a time-out or a ready time of 0 means off, a wait of 0
+    // means "start at once"
+    REQUEST_TIMEOUT: !!settings.requestTimeout,
+    UPDATE_WAIT: settings.updateWait !== undefined,
+    READY_TIMEOUT: !!settings.readyTimeout,
+    KEEP_VERSIONS: settings.keepVersions !== undefined,
   };
 }
 
@@ -33,4 +39,6 @@ export function featuresModule(source: string, settings: BuildSettings): string 
 /** Modules of `src/` that only a feature uses; a build without the feature ships none of their code. */
 export const FEATURE_MODULES: Record<string, readonly string[]> = {
   BUNDLE_SIGNATURE: ['src/loader/signature.ts'],
+  UPDATE_WAIT: ['src/loader/updateWait.ts'],
+  READY_TIMEOUT: ['src/loader/health.ts'],
 };

@@ -17,6 +17,11 @@ export interface BuildOptions {
   bundleKey?: string[];
   /** install id and installed version in the app-info header, SiteVersion on log records */
   telemetry?: boolean;
+  /** launch settings: whole numbers, as text from flags or as numbers from code */
+  requestTimeout?: string | number;
+  updateWait?: string | number;
+  readyTimeout?: string | number;
+  keepVersions?: string | number;
 }
 
 export const DEFAULT_SERVER = 'https://localhost:8443';
@@ -36,6 +41,18 @@ export const BUILD_FLAGS = [
     'MAROVIA_BUNDLE_KEY',
     'public key (SPKI PEM) that bundles must be signed with; give it twice to rotate (env: FILE,FILE)',
   ],
+  ['request-timeout', 'MAROVIA_REQUEST_TIMEOUT', 'ms before a version or bundle request gives up (absent or 0: never)'],
+  [
+    'update-wait',
+    'MAROVIA_UPDATE_WAIT',
+    'ms a start with a cached version waits for an update (absent: as long as it takes)',
+  ],
+  [
+    'ready-timeout',
+    'MAROVIA_READY_TIMEOUT',
+    'ms the site app has to call appReady() before its launch fails (absent or 0: off)',
+  ],
+  ['keep-versions', 'MAROVIA_KEEP_VERSIONS', 'at most so many cached versions per site, 2 or more (absent: all)'],
 ] as const;
 
 // flags that may be given more than once; their environment twins hold the values joined by commas
@@ -93,6 +110,25 @@ function checkAddress(name: string, value: string, allowInsecure: boolean): stri
   return value;
 }
 
+// setTimeout's own limit; a longer time would fire at once
+const MAX_MS = 2 ** 31 - 1;
+
+/** A whole number from `min` up, or a one-line error naming the flag; absent stays absent. */
+function wholeNumber(flag: string, value: string | number | undefined, min: number, unit: string): number | undefined {
+  if (value === undefined) return undefined;
+  const text = String(value).trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= min && n <= MAX_MS)) {
+    throw new BuildError(
+      `--${flag} "${value}" is not a whole number from ${min} to ${MAX_MS}${unit}; fix it and build again`,
+    );
+  }
+  return n;
+}
+
+// for the time-outs, 0 is the same as absent: off
+const offAtZero = (n: number | undefined) => (n === 0 ? undefined : n);
+
 /** The pinned public keys in their shipped form, or undefined for a build that checks no signatures. */
 function pinnedKeys(files: string[]): string | undefined {
   const keys = [...new Set(files.map((file) => readPinnedKey('--bundle-key', file)))];
@@ -119,5 +155,9 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
     telemetry: options.telemetry === true ? true : undefined,
+    requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, ' (ms)')),
+    updateWait: wholeNumber('update-wait', options.updateWait, 0, ' (ms)'),
+    readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, ' (ms)')),
+    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, ' (versions kept per site)'),
   };
 }

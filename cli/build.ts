@@ -1,12 +1,12 @@
 import { relative } from 'node:path';
 import { BUILD_FLAGS } from '../build/settings.ts';
-import { build, parseBuildArgs, LOADER_BUDGET_BYTES } from '../build/build.ts';
+import { build, parseBuildArgs } from '../build/build.ts';
 
 const USAGE = [
   'usage: marovia build [settings]   (each flag has an environment twin)',
-  ...BUILD_FLAGS.map(([flag, twin, what]) => `  --${flag.padEnd(14)} ${twin.padEnd(22)} ${what}`),
+  ...BUILD_FLAGS.map(([flag, twin, what]) => `  --${flag.padEnd(15)} ${twin.padEnd(23)} ${what}`),
   `  --allow-insecure-server ${'MAROVIA_ALLOW_INSECURE_SERVER'.padEnd(6)} accept a non-https server (tests only)`,
-  `  --telemetry      ${'MAROVIA_TELEMETRY'.padEnd(22)} send the install id and installed version (release rules, dashboard)`,
+  `  --telemetry       ${'MAROVIA_TELEMETRY'.padEnd(23)} send the install id and installed version (release rules, dashboard)`,
 ].join('\n');
 
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
@@ -21,7 +21,7 @@ export async function main(argv: string[]): Promise<void> {
   console.log(`built ${where}/`);
   console.log(
     `loader script marovia.js: ${kb(report.loaderBytes)} minified, ${kb(report.loaderGzipBytes)} gzipped` +
-      ` (budget ${kb(LOADER_BUDGET_BYTES)})`,
+      ` (budget ${kb(report.loaderBudgetBytes)})`,
   );
   if (report.pinnedKeys > 0) {
     console.log(`bundles must be signed: ${report.pinnedKeys} public key${report.pinnedKeys > 1 ? 's' : ''} pinned`);

@@ -215,7 +215,7 @@ describe('signatures made by marovia publish', () => {
     const signatureTexts: string[] = FEATURE_TEXTS.BUNDLE_SIGNATURE.map((key) => TEXTS[key]);
     const texts = (name: string) =>
       [...script(name).matchAll(/"([A-Za-z0-9+/=,]{200,})"/g)].flatMap((m) => m[1].split(',').map(de));
-    expect(texts('www-signed')).toEqual(expect.arrayContaining([TEXTS.sigMismatch, TEXTS.sigKey]));
+    expect(texts('www-signed')).toEqual(expect.arrayContaining([TEXTS.sigMismatch, TEXTS.sigMissing]));
     expect(texts('www-plain')).toContain(TEXTS.errorStatus);
     expect(texts('www-plain').filter((text) => signatureTexts.includes(text))).toEqual([]);
   });

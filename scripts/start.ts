@@ -21,8 +21,13 @@ async function start(argv: string[]): Promise<void> {
   const v = parseFlags(
     'start',
     argv,
-    { port: { type: 'string' }, 'publish-next': { type: 'boolean' }, cordova: { type: 'boolean' } },
-    'npm start -- [--port N] [--publish-next] [--cordova]',
+    {
+      port: { type: 'string' },
+      'publish-next': { type: 'boolean' },
+      'publish-broken': { type: 'boolean' },
+      cordova: { type: 'boolean' },
+    },
+    'npm start -- [--port N] [--publish-next] [--publish-broken] [--cordova]',
   );
   const port = intFlag('port', v.port, 8443, 1, 65535);
   const base = `https://localhost:${port}`;
@@ -46,8 +51,14 @@ async function start(argv: string[]): Promise<void> {
     bundleKey: [keys.pub],
     // install ids and installed versions, so release rules and the dashboard have something to show
     telemetry: true,
+    // the phone settings of the README's "Safe updates": bounded waits, launch health, a bounded cache
+    requestTimeout: 8000,
+    updateWait: 1000,
+    readyTimeout: 10000,
+    keepVersions: 3,
   });
-  console.log(`built www/ (loader ${(report.loaderGzipBytes / 1024).toFixed(2)} KB gzipped)`);
+  const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
+  console.log(`built www/ (loader ${kb(report.loaderGzipBytes)} gzipped, budget ${kb(report.loaderBudgetBytes)})`);
 
   const publishVersion = async (version: string, vars: string) => {
     const done = await publish({
@@ -68,6 +79,7 @@ async function start(argv: string[]): Promise<void> {
     await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
   }
   if (v['publish-next']) await publishVersion('1.1.0', path.join(DEMO, 'next', 'vars.js'));
+  if (v['publish-broken']) await publishVersion('1.2.0', path.join(DEMO, 'broken', 'vars.js'));
 
   let www = built;
   if (v.cordova) {
@@ -93,8 +105,17 @@ async function start(argv: string[]): Promise<void> {
   console.log(
     `Watch adoption and failures per version: the dashboard address above, or npx marovia stats --site ${SITE}`,
   );
-  if (!v['publish-next'])
+  if (v['publish-broken']) {
+    console.log(
+      'Version 1.2.0 throws at start. Reload the page: after 10 s its launch fails; reload once more and after',
+    );
+    console.log(
+      'another 10 s the shell marks 1.2.0 bad and reloads into the last good version. Then: npx marovia logs',
+    );
+  } else if (!v['publish-next']) {
     console.log('Try the update path: stop with Ctrl-C, then npm start -- --publish-next, and reload the page.');
+    console.log('Try a rollback: stop, then npm start -- --publish-broken, and reload the page twice.');
+  }
 }
 
 await runCommand(() => start(process.argv.slice(2)));

@@ -16,8 +16,11 @@ if (DURABLE_DELIVERY) platform.delivery = browserDelivery(window);
 g.textCodec = textCodec;
 // reports wait 100 ms, by which time the logging root below is in place under its global name
 const loader = createLoader(platform, SETTINGS, () => g[LOG_ROOT_NAME] as LoggingRoot | undefined);
-g.raiseError = loader.raiseError;
-g.sLe = loader.sLe;
+// quoted: the loader's own members are shortened in the shipped script, the page globals keep their names
+// biome-ignore lint/complexity/useLiteralKeys: see above
+g['raiseError'] = loader.raiseError;
+// biome-ignore lint/complexity/useLiteralKeys: see above
+g['sLe'] = loader.sLe;
 g.loadJSFiles = loader.loadJSFiles;
 
 const env: LoggingEnv = {

@@ -134,4 +134,13 @@
     setTimeout(function () {
       map.invalidateSize();
     }, 0);
+
+  // A version that breaks at start throws before it reports ready: the shell's launch health
+  // counts the launch as failed, and after the second try rolls back to the last good version.
+  if (demo.breakAtStart) {
+    throw new Error('Demo Site ' + demo.version + ': broken at start (published with npm start -- --publish-broken)');
+  }
+  // Tell the shell this version started well. A shell built without --ready-timeout has no
+  // appReady, so the call is guarded.
+  if (typeof window.appReady === 'function') window.appReady();
 })();

@@ -4,10 +4,8 @@ import type { Ctx } from './context.ts';
 import { DEBUG, INFO, WARN } from './levels.ts';
 
 /** Local date and time, sortable: 2024-05-01 13:04:05.120 */
-const localTime = (ms: number): string => {
-  const d = new Date(ms);
-  return new Date(ms - d.getTimezoneOffset() * 60000).toISOString().slice(0, 23).replace('T', ' ');
-};
+const localTime = (ms: number): string =>
+  new Date(ms - new Date(ms).getTimezoneOffset() * 60000).toISOString().slice(0, 23).replace('T', ' ');
 
 export function defineConsoleAppender({ env }: Ctx, Appender: AppenderClass) {
   const { platform } = env;

@@ -3,8 +3,9 @@ export interface RegistryNode {
   readonly parent: RegistryNode | undefined;
 }
 
+// false for a key the node does not hold itself: the walk below only asks whether it found one
 const own = (node: object, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(node, key) ? (node as Record<string, unknown>)[key] : undefined;
+  ({}).hasOwnProperty.call(node, key) && (node as Record<string, unknown>)[key];
 
 /**
  * The logger of a dotted name, made (with its missing ancestors) on first use. The first,

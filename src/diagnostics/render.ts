@@ -3,9 +3,9 @@ import type { RootOptions } from './context.ts';
 
 export interface RenderedEntry {
   /** the message argument of the appenders; absent for records, lists and `null` */
-  msg: string | undefined;
+  msg?: string;
   /** the record or list itself, never a copy */
-  meta: object | undefined;
+  meta?: object;
   /** what filters, once-only patterns and appenders see */
   text: string;
 }
@@ -25,8 +25,8 @@ export function renderLogObject(root: RootOptions, value: unknown): RenderedEntr
   if (isRecordOrList(v)) {
     const serialize = root.serialize;
     // JSON.stringify leaves out undefined and function fields, keeping the insertion order
+    // (an absent member reads as undefined: no need to write it)
     return {
-      msg: undefined,
       meta: v ?? undefined,
       text: typeof serialize === 'function' ? serialize(v) : JSON.stringify(v),
     };
@@ -37,5 +37,5 @@ export function renderLogObject(root: RootOptions, value: unknown): RenderedEntr
   // texts, numbers, truth values, patterns (/source/flags) and boxed primitives have a text form
   else if (kind === 'string' || kind === 'number' || kind === 'boolean' || kind === 'object') msg = text = String(v);
   else (msg = 'unknown'), (text = t('unknownText'));
-  return { msg, meta: undefined, text };
+  return { msg, text };
 }

@@ -1,5 +1,5 @@
 import { t } from '../text/text.ts';
-import { de } from '../text/textCodec.ts';
+import { de, encoder } from '../text/textCodec.ts';
 
 /** The text normalisation applied to site ids and versions in addresses and to the built-in site. */
 export function normalise(text: string): string {
@@ -10,9 +10,10 @@ export function normalise(text: string): string {
 // UTF-8 cannot hold, becomes U+FFFD instead of throwing as encodeURIComponent would.
 export function encodeSegment(text: string): string {
   let out = '';
-  for (const b of new TextEncoder().encode(normalise(text))) {
+  for (const b of (encoder as TextEncoder).encode(normalise(text))) {
     const c = String.fromCharCode(b);
-    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
+    // two hex digits: the byte above 256, its leading 1 cut off
+    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b + 256).toString(16).slice(1).toUpperCase();
   }
   return out;
 }
@@ -28,7 +29,7 @@ export function httpsBase(encodedBase: string): string | undefined {
 }
 
 export function versionAddress(base: string, site: string, time: number): string {
-  return base + t('sitesPiece') + encodeSegment(site) + t('versionPiece') + String(time);
+  return base + t('sitesPiece') + encodeSegment(site) + t('versionPiece') + time;
 }
 
 export function bundleAddress(base: string, site: string, version: string): string {
@@ -41,7 +42,7 @@ export function bundleAddress(base: string, site: string, version: string): stri
  * before parsing, so they are dropped here too before the scheme is judged.
  */
 export function isAllowedLinkedAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || address === '') return false;
+  if (typeof address !== 'string' || !address) return false;
   const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\0- ]+/, '');
   // any other scheme, and a protocol-relative address, reach outside the package
   return isHttps(seen) || !/^([a-z][\w+.-]*:|[\\/]{2})/i.test(seen);

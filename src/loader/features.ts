@@ -1,8 +1,19 @@
-// The loader's optional parts. All on here, so the unit tests run their code; a build swaps this
-// module for one that keeps only what its settings ask for (build/features.ts).
+// The loader's optional parts, each kept only in a build whose setting turns it on. All on here,
+// so the unit tests run their code, where an absent setting must still behave as a build without
+// the part; a build swaps this module for one that keeps only what its settings ask for
+// (build/features.ts).
 
 /** bundle records are verified against the pinned public keys before they are stored or inserted */
 export const BUNDLE_SIGNATURE = true;
 
 /** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
 export const TELEMETRY = true;
+
+/** the version and bundle requests' own time-out */
+export const REQUEST_TIMEOUT = true;
+/** a bounded wait for the version check and download before the installed version starts */
+export const UPDATE_WAIT = true;
+/** launch health: `appReady()`, failed launches and rollback */
+export const READY_TIMEOUT = true;
+/** at most so many cached records per site */
+export const KEEP_VERSIONS = true;

@@ -1,34 +1,64 @@
 import { DONE } from '../platform/http.ts';
 import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
-import type { Loader } from './state.ts';
-import { isSet, t } from '../text/text.ts';
-import { SCRIPT_KIND, STORE } from '../text/names.ts';
-import { BUNDLE_SIGNATURE, TELEMETRY } from './features.ts';
+import {
+  bundleStore,
+  checkCached,
+  isComplete,
+  noteStored,
+  pruneCache,
+  readRecord,
+  whenDb,
+  type BundleRecord,
+} from './cache.ts';
+import { BUNDLE_SIGNATURE, KEEP_VERSIONS, READY_TIMEOUT, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import { rollbackFor, watchLaunch } from './health.ts';
+import { sendGet } from './request.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
+import type { Loader } from './state.ts';
+import { t } from '../text/text.ts';
+import { INTEGRITY_FIELD, NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
 
-export type BundleRecord = Record<string, unknown>;
+export { isComplete, type BundleRecord };
 
-/** Only a record with its style text, variables script and main script may be installed from the cache. */
-export function isComplete(record: BundleRecord): boolean {
-  return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);
-}
-
-/** Puts a bundle's pieces into the page in the order the site app relies on, then hides the indicator. */
-function insertBundle(loader: Loader, record: BundleRecord): void {
-  const { page } = loader;
+/**
+ * Puts a complete bundle's pieces into the page in the order the site app relies on, then hides
+ * the indicator; the record is checked already where the build pins keys. A version other than
+ * the recorded one (just downloaded, kept for this start by an earlier page, rolled back to, or
+ * announced again by release control) becomes the recorded one.
+ */
+export function insertBundle(
+  loader: Loader,
+  record: BundleRecord,
+  version: string,
+  recorded: boolean | undefined,
+  site: string,
+) {
+  const { page, state, kv } = loader;
+  // the wait may have started the installed version already while this record was read or checked
+  if (UPDATE_WAIT && state.late) return;
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
+  if (UPDATE_WAIT) state.decided = true;
+  if (UPDATE_WAIT || KEEP_VERSIONS) state.running = version;
   // a signed record's integrity covers the linked script's content, which the browser then checks
   if (isAllowedLinkedAddress(linked))
     page.insertLinked(
       linked,
       js,
-      ...(BUNDLE_SIGNATURE && loader.state.bundleKeys !== undefined ? [record[t('integrityKey')] as string] : []),
+      ...(BUNDLE_SIGNATURE && state.bundleKeys !== undefined ? [record[INTEGRITY_FIELD] as string] : []),
     );
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
+  if (READY_TIMEOUT && state.readyTimeout) watchLaunch(loader, site, version);
+  // with launch health on, the bound applies once the launch is good
+  else if (KEEP_VERSIONS) pruneCache(loader, site);
   page.insertInline(record[t('mainKey')] as string, js);
   page.hideIndicator();
+  if ((UPDATE_WAIT && version === state.next) || recorded) {
+    kv.setItem(t('versionKey'), version);
+    // a version kept for the next start is used up once a version is recorded as installed
+    if (UPDATE_WAIT && state.next != null) kv.removeItem(NEXT_KEY);
+  }
 }
 
 /**
@@ -37,10 +67,14 @@ function insertBundle(loader: Loader, record: BundleRecord): void {
  */
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
   const { state, page, kv } = loader;
+  // a version whose launches failed gives way to the last good one, from the cache
+  const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, version) : undefined;
+  if (good === null) return;
+  if (good !== undefined) (version = good), (fallbackVersion = undefined);
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
-  const releases = TELEMETRY && state.telemetry;
-  if (releases) state.runningVersion = version;
+  const releases = TELEMETRY && state.telemetry && good === undefined;
+  if (TELEMETRY && state.telemetry) state.runningVersion = version;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
@@ -48,12 +82,16 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   // stored or inserted; without them a build has none of this code.
   const signed = BUNDLE_SIGNATURE && state.bundleKeys !== undefined;
   let verified: BundleRecord | undefined;
+
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
   request.onreadystatechange = () => {
     if (request.readyState !== DONE) return;
     const status = request.status;
+    const late = UPDATE_WAIT && state.late;
     if (status === 200 || status === 304) {
-      // A signed build parses and checks the record first, then runs this handler again with it.
+      // Every record from the server arrives here, for this start or in the background. A signed
+      // build parses and checks it first, then runs this handler again with it; one that fails
+      // is neither stored nor inserted, and in the background it is only reported.
       const record: BundleRecord = signed && verified ? verified : JSON.parse(request.responseText);
       if (signed && !verified) {
         verifyRecord(loader, site, version, record).then((why) => {
@@ -64,15 +102,25 @@ export function installBundle(loader: Loader, site: string, version: string, fal
         });
         return;
       }
-      try {
-        record.id = key;
-        const write = state.bundleDb!.transaction(STORE, 'readwrite').objectStore(STORE).put(record);
-        write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
-      } catch (failure) {
-        loader.raiseError(t('writeAtOnceTitle'), failure);
+      record.id = key;
+      whenDb(loader, () => {
+        try {
+          const write = bundleStore(loader, 'readwrite').put(record);
+          write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+          // after the write: an unreadable order list must not keep the record out of the cache
+          noteStored(loader, key);
+        } catch (failure) {
+          loader.raiseError(t('writeAtOnceTitle'), failure);
+        }
+      });
+      // the page runs another version already: this one waits in the cache for the next start
+      if (late) {
+        if (version !== state.running) kv.setItem(NEXT_KEY, version);
+        return;
       }
-      insertBundle(loader, record);
-      kv.setItem(t('versionKey'), version);
+      insertBundle(loader, record, version, true, site);
+    } else if (late) {
+      // a failure in the background changes nothing for the running page
     } else if (status === 404) {
       if (isUpdate) loader.installBundle(site, fallbackVersion!);
       else loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
@@ -86,65 +134,58 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   );
 
   const base = httpsBase(state.serverBase);
-  const address = bundleAddress(base ?? '', site, version);
+  const address = base && bundleAddress(base, site, version);
+  const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
 
-  const send = (appInfoDetail: string) => {
-    if (base === undefined) {
-      loader.platform.clock.setTimeout(() => request.onabort?.call(request), 0);
+  // a changed version goes to the server at once (unless release control asks the cache first);
+  // only a read from the cache waits for the database to open
+  if (state.versionChanged && good === undefined && !releases) {
+    send(t('appInfoFailed'));
+    return;
+  }
+  whenDb(loader, () => {
+    if (!state.bundleDb) {
+      send(t('appInfoFailed'));
       return;
     }
-    request.open(t('method'), address, true);
+    // A database left without its store (a failed first upgrade still reaches version 1, so no
+    // later open repairs it) would otherwise stop every launch on this device for good: report
+    // it, like a failed read, and take the bundle from the server.
+    let read: IDBRequest;
     try {
-      loader.addAppInfo(request);
+      // a warm start read the installed version's record while the version request was in flight
+      read = readRecord(loader, key);
     } catch (failure) {
-      loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
-    }
-    request.send();
-  };
-
-  if (!state.bundleDb || (state.versionChanged && !releases)) {
-    send(t('appInfoFailed'));
-    return;
-  }
-
-  // A database left without its store (a failed first upgrade still reaches version 1, so no
-  // later open repairs it) would otherwise stop every launch on this device for good: report
-  // it, like a failed read, and take the bundle from the server.
-  let read: IDBRequest;
-  try {
-    read = state.bundleDb.transaction(STORE, 'readonly').objectStore(STORE).get(key);
-  } catch (failure) {
-    loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
-    send(t('appInfoFailed'));
-    return;
-  }
-  read.onerror = (event) => {
-    loader.raiseError(t('cacheReadFailedTitle'), event);
-    // A broken cache must not strand the user on the loading screen: go to the server.
-    send(t('appInfoFailed'));
-  };
-  read.onsuccess = () => {
-    const record = read.result as BundleRecord | undefined;
-    if (record === undefined || record === null) {
-      if (!(releases && state.versionChanged))
-        loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+      loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
       send(t('appInfoFailed'));
-    } else if (isComplete(record)) {
-      const run = () => {
-        insertBundle(loader, record);
-        if (releases) kv.setItem(t('versionKey'), version);
-      };
-      if (signed) {
-        // a cached record that fails its check is treated like a missing one
-        verifyRecord(loader, site, version, record).then((why) => {
-          if (why === undefined) return run();
-          reportRefused(loader, t('sigCachedTitle'), site, version, why);
-          send(t('appInfoFailed'));
-        });
-      } else run();
-    } else {
-      loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
-      send(t('appInfoFailedRefetch'));
+      return;
     }
-  };
+    read.onerror = (event) => {
+      loader.raiseError(t('cacheReadFailedTitle'), event);
+      // A broken cache must not strand the user on the loading screen: go to the server.
+      send(t('appInfoFailed'));
+    };
+    read.onsuccess = () => {
+      const record = read.result as BundleRecord | undefined;
+      if (record === undefined || record === null) {
+        if (!(releases && state.versionChanged))
+          loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
+        send(t('appInfoFailed'));
+      } else if (isComplete(record)) {
+        const rolled = good !== undefined || releases;
+        // a cached record that fails its check is treated like a missing one
+        if (signed)
+          checkCached(loader, site, version, record).then((ok) =>
+            ok ? insertBundle(loader, record, version, rolled, site) : send(t('appInfoFailed')),
+          );
+        else insertBundle(loader, record, version, rolled, site);
+      } else {
+        loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
+        send(t('appInfoFailedRefetch'));
+      }
+    };
+    // the early read may have ended before anyone listened: its notification is handed on now
+    if (UPDATE_WAIT && read.readyState === 'done')
+      read.error ? read.onerror(read.error as never) : read.onsuccess(read as never);
+  });
 }

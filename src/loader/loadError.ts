@@ -1,3 +1,4 @@
+import { UPDATE_WAIT } from './features.ts';
 import { hasBuiltinSite, type Loader } from './state.ts';
 import { isSet, t } from '../text/text.ts';
 import { MESSAGE_KEY, SCRIPT_KIND } from '../text/names.ts';
@@ -14,6 +15,11 @@ export function loadErrorText(siteName: string | undefined, detail?: string): st
  */
 export function sLe(loader: Loader, _site: string | undefined, detail?: string): void {
   const { page, kv, state } = loader;
+  if (UPDATE_WAIT) {
+    // the page runs the installed version already: a failure in the background shows nothing
+    if (state.late) return;
+    state.decided = true;
+  }
   const text = loadErrorText(state.siteName, detail);
   if (hasBuiltinSite(state)) {
     loader.platform.console?.[t('consoleChannel')]?.(text);

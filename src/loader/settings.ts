@@ -1,6 +1,6 @@
 import { en } from '../text/textCodec.ts';
 
-/** The build settings, each in encoded form. */
+/** The build settings, each text in encoded form. */
 export interface BuildSettings {
   /** built-in site id; the empty text when the build has none */
   builtinSite?: string;
@@ -19,6 +19,16 @@ export interface BuildSettings {
   telemetry?: true;
   /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */
   logDelivery?: string;
+  // The numbers of the launch settings ship as they are: they are no texts. Each is absent
+  // when the build leaves its setting off.
+  /** ms; the version and bundle requests' time-out */
+  requestTimeout?: number;
+  /** ms a start with a complete cached record waits for the check and download */
+  updateWait?: number;
+  /** ms the inserted version has to call `appReady()` */
+  readyTimeout?: number;
+  /** at most so many cached records per site */
+  keepVersions?: number;
 }
 
 /** Defaults for running from source; the build swaps this module for the chosen settings. */

@@ -6,6 +6,8 @@ import { SERVER, T, harness, openCache, readRecord, settle, waitFor } from '../.
 import { canonical, signed, testKey } from '../../test/kit/signing.ts';
 
 const SITE = 'alpha';
+// each check ends in WebCrypto's own time: a busy machine may take many turns
+const CRYPTO_TURNS = 50_000;
 const OLD = testKey();
 const NEW = testKey();
 const bundle = (extra: Record<string, unknown> = {}) => ({
@@ -77,7 +79,7 @@ describe('installBundle with a pinned key', () => {
     installBundle(h.loader, SITE, 'v1');
     h.xhr().respond(200, JSON.stringify(record));
     expect(h.only('insertInline')).toEqual([]);
-    await waitFor(() => h.only('hideIndicator').length > 0);
+    await waitFor(() => h.only('hideIndicator').length > 0, CRYPTO_TURNS);
     expect(h.only('insertLinked', 'insertInline', 'hideIndicator', 'kv')).toEqual([
       ['insertLinked', record.linkedJS, 'js', record.linkedIntegrity],
       ['insertInline', record.appCSS, T.styleKind],
@@ -102,7 +104,7 @@ describe('installBundle with a pinned key', () => {
       h.loader.state.versionChanged = true;
       installBundle(h.loader, SITE, 'v1');
       h.xhr().respond(200, JSON.stringify(record));
-      await waitFor(() => h.sLe.mock.calls.length > 0);
+      await waitFor(() => h.sLe.mock.calls.length > 0, CRYPTO_TURNS);
       expect(h.sLe.mock.calls).toEqual([[SITE, refusedDetail('v1', why)]]);
       h.clock.advance(100);
       expect(h.reports).toEqual([
@@ -122,7 +124,7 @@ describe('installBundle with a pinned key', () => {
     const h = pinned();
     h.loader.state.bundleDb = await openCache(h.idb!, [{ ...good(), id: 'alpha_v1' }]);
     installBundle(h.loader, SITE, 'v1');
-    await waitFor(() => h.only('hideIndicator').length > 0);
+    await waitFor(() => h.only('hideIndicator').length > 0, CRYPTO_TURNS);
     expect(h.xhrs.every((x) => !x.sent)).toBe(true);
     expect(h.reports).toEqual([]);
   });
@@ -132,7 +134,7 @@ describe('installBundle with a pinned key', () => {
     const tampered = { ...good(), appJS: 'evil()', id: 'alpha_v1' };
     h.loader.state.bundleDb = await openCache(h.idb!, [tampered]);
     installBundle(h.loader, SITE, 'v1');
-    await waitFor(() => h.xhrs.some((x) => x.sent));
+    await waitFor(() => h.xhrs.some((x) => x.sent), CRYPTO_TURNS);
     expect(h.xhr().url).toBe(`${SERVER}/sites/alpha/bundles/v1.json`);
     expect(h.only('insertInline')).toEqual([]);
     h.clock.advance(100);
@@ -141,7 +143,7 @@ describe('installBundle with a pinned key', () => {
     ]);
     const fresh = good();
     h.xhr().respond(200, JSON.stringify(fresh));
-    await waitFor(() => h.only('hideIndicator').length > 0);
+    await waitFor(() => h.only('hideIndicator').length > 0, CRYPTO_TURNS);
     expect(h.only('insertInline').map((e) => e[1])).toEqual([fresh.appCSS, fresh.varJS, fresh.appJS]);
     await settle();
     expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toEqual({ ...fresh, id: 'alpha_v1' });

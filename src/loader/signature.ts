@@ -1,6 +1,8 @@
 import { normalise } from './address.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
+import { encoder } from '../text/textCodec.ts';
+import { INTEGRITY_FIELD, SIG_FIELD } from '../text/names.ts';
 
 // a bundle record, as the server sends it and the cache holds it
 type Fields = Record<string, unknown>;
@@ -22,8 +24,9 @@ export function canonicalText(site: string, version: string, record: Fields): st
     record.appCSS,
     record.varJS,
     record[t('mainKey')],
-    record[t('linkedKey')] ?? null,
-    record[t('integrityKey')] ?? null,
+    // an absent one is written as null: JSON has no undefined in a list
+    record[t('linkedKey')],
+    record[INTEGRITY_FIELD],
   ]);
 }
 
@@ -41,7 +44,7 @@ export async function verifyRecord(
   const { state } = loader;
   const subtle: SubtleCrypto | undefined = loader.platform.globals.crypto?.subtle;
   if (!subtle) return t('sigUnavailable');
-  const sig = record[t('sigKey')];
+  const sig = record[SIG_FIELD];
   if (sig == null) return t('sigMissing');
   try {
     state.keyring ??= Promise.all(
@@ -51,7 +54,7 @@ export async function verifyRecord(
     // into a buffer of the largest size it can need: for a large bundle Chromium does this in
     // half the time that `encode` takes
     const utf8 = new Uint8Array(canonical.length * 3);
-    const text = utf8.subarray(0, new TextEncoder().encodeInto(canonical, utf8).written);
+    const text = utf8.subarray(0, (encoder as TextEncoder).encodeInto(canonical, utf8).written);
     const signature = bytes(sig as string);
     for (const key of await state.keyring) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
   } catch {

@@ -22,6 +22,24 @@ export interface LoaderState {
   readonly bundleKeys?: string;
   /** the pinned keys, imported at the first check */
   keyring?: Promise<CryptoKey[]>;
+  readonly requestTimeout?: number;
+  readonly updateWait?: number;
+  readonly readyTimeout?: number;
+  readonly keepVersions?: number;
+  /** on a warm start, until the cache database's open has settled */
+  dbReady?: Promise<void> | false;
+  /** on a warm start, the read of the installed version's record, made while the version request is in flight */
+  preRead?: IDBRequest;
+  /** the record key of the version this start treats as installed */
+  installed?: string;
+  /** the version stored in the background by an earlier page, which this start installs */
+  next?: string | null;
+  /** this page's outcome is decided: a version inserted or a load error shown */
+  decided?: boolean;
+  /** the installed version started when the wait ran out: what arrives later only goes to the cache */
+  late?: boolean;
+  /** the version this page inserted */
+  running?: string;
 }
 
 /** What a reporting logger offers the loader. */

@@ -1,5 +1,6 @@
 import { DONE } from '../platform/http.ts';
 import { httpsBase, versionAddress } from './address.ts';
+import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
 
@@ -36,15 +37,5 @@ export function versionCheck(
   page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));
 
   const base = httpsBase(state.serverBase);
-  if (base === undefined) {
-    loader.platform.clock.setTimeout(onFailure, 0);
-    return;
-  }
-  request.open(t('method'), versionAddress(base, siteId, startTime), true);
-  try {
-    loader.addAppInfo(request);
-  } catch (failure) {
-    loader.raiseError(t('appInfoFailed'), t('appInfoFailed'), failure);
-  }
-  request.send();
+  sendGet(loader, request, base && versionAddress(base, siteId, startTime), t('appInfoFailed'));
 }

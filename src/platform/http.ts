@@ -9,6 +9,8 @@ export interface HttpRequest {
   onreadystatechange: ((this: unknown, ev?: unknown) => unknown) | null;
   onabort: ((this: unknown, ev?: unknown) => unknown) | null;
   withCredentials?: boolean;
+  /** ms; a request that runs out completes with status 0 */
+  timeout?: number;
 }
 
 export const DONE = 4;

@@ -23,3 +23,13 @@ export const LOG_DB = 'maroviaLogs';
 export const LOG_DB_STORE = 'batches';
 /** the title of the one report of log entries dropped to keep within the bound */
 export const DROPPED_TITLE = 'Log entries dropped';
+/** key-value keys of the launch settings, fixed for the tools that read a device's state */
+export const NEXT_KEY = 'nextVersion';
+export const PENDING_KEY = 'pendingLaunch';
+export const GOOD_KEY = 'lastGoodVersion';
+export const BAD_KEY = 'badVersions';
+/** the record ids of the cache in the order they were stored, oldest first */
+export const ORDER_KEY = 'cacheOrder';
+/** signed bundles: the record's signature and its linked script's integrity, fields the tools write */
+export const SIG_FIELD = 'sig';
+export const INTEGRITY_FIELD = 'linkedIntegrity';

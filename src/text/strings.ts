@@ -4,14 +4,20 @@
 // Texts that only a build with a pinned bundle key uses; the other builds leave them out of the
 // table (build/bundle.ts), so they cost those builds nothing.
 const SIGNATURE_TEXTS = {
-  sigKey: 'sig',
-  integrityKey: 'linkedIntegrity',
   sigMismatch: 'signature does not match',
   sigMissing: 'bundle is not signed',
   sigUnavailable: 'cannot check signatures here',
   sigMiddle: ': ',
   sigRefusedTitle: 'Bundle refused',
   sigCachedTitle: 'Cached bundle refused',
+} as const;
+
+// Texts of launch health (`--ready-timeout`), left out of the other builds' table in the same way.
+const LAUNCH_HEALTH_TEXTS = {
+  launchFailedTitle: 'Launch failed',
+  rolledBackTitle: 'Rolled back',
+  notReady: ' ms passed without appReady()',
+  rolledBackMiddle: ' replaced by ',
 } as const;
 
 export const TEXTS = {
@@ -114,6 +120,7 @@ export const TEXTS = {
   errorStatus: 'Error in loading app!!',
 
   ...SIGNATURE_TEXTS,
+  ...LAUNCH_HEALTH_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
@@ -121,4 +128,5 @@ export type TextKey = keyof typeof TEXTS;
 /** The texts each build feature (build/features.ts) brings; a build without the feature ships none of them. */
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
+  READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
 };

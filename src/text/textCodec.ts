@@ -26,10 +26,10 @@ for (let i = 0; i < 8192; i++) pairBytes[i] = KEY_STR.charCodeAt(i & 1 ? (i >> 1
 // tight loop (several times faster than a plain search), and a text held one byte a
 // character, which can hold none, not at all.
 const HAS_SURROGATE = /^[^\uD800-\uDFFF]*[\uD800-\uDFFF]/;
-const hasCodecs = typeof TextEncoder == 'function' && typeof TextDecoder == 'function';
-const encoder = hasCodecs && new TextEncoder();
+/** the platform's UTF-8 encoder, shared with the loader's other users; false on a platform without one */
+export const encoder = typeof TextEncoder == 'function' && new TextEncoder();
 // the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
-const utf8 = hasCodecs && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
+const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
 // The platform's own base64, where it has one (engines ship its decoder and encoder
 // together): plain base64 of any byte form, so `en` hands every byte form to it. In `de` it
 // reads only the strict form (groups of four, pads at the very end, no stray bits), where

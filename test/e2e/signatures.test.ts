@@ -192,6 +192,29 @@ describe('a build with a pinned key', () => {
     });
   });
 
+  it('with an update wait, a tampered new version from the background is dropped and reported; the installed one runs', async () => {
+    const site = 'background-tamper';
+    await api.publish(site, '1', signed(NEW, site, '1', orderBundle('v1')));
+    const s = await h.session();
+    await s.open(await h.buildPage({ site, server: api.url, bundleKey: [pub.get(NEW)!], updateWait: 0 }));
+    await s.waitForMain('v1');
+    await expect.poll(() => s.record(`${site}_1`)).toBeDefined();
+
+    await api.publish(site, '2', { ...signed(NEW, site, '2', orderBundle('v2')), appJS: orderBundle('evil').appJS });
+    await s.reload();
+    expect((await s.waitForMain('v1')).tag).toBe('v1');
+    await expect.poll(() => api.bundleRequests(site).length).toBe(2);
+    await expect.poll(() => fatals(`${site}, ${refused('2', TEXTS.sigMismatch)}`).length, { timeout: 10_000 }).toBe(1);
+    expect(JSON.parse(fatals(`${site}, ${refused('2', TEXTS.sigMismatch)}`)[0].m)).toMatchObject({
+      msg: TEXTS.sigRefusedTitle,
+    });
+    expect(await s.shell()).toMatchObject({ indicator: 'none' });
+    expect((await s.trace()).order).toEqual(['vars:v1', 'main:v1']);
+    expect(await s.record(`${site}_2`)).toBeUndefined();
+    expect(await s.storage()).toMatchObject({ version: '1' });
+    expect(await s.storage()).not.toHaveProperty('nextVersion');
+  });
+
   it('rotates keys: with both pinned it runs records of either key; with only the new one it refuses the old', async () => {
     const site = 'rotate';
     await api.publish(site, '1', signed(OLD, site, '1', orderBundle('old')));

@@ -56,6 +56,7 @@ export class FakeXhr implements HttpRequest {
   headers: Record<string, string> = {};
   sent = false;
   sendArgs: unknown[] = [];
+  timeout?: number;
   legacyKind: string | undefined;
 
   open(method: string, url: string, async?: boolean): void {
@@ -102,6 +103,10 @@ export class MapKv implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.log?.push(['kv', key, value]);
     this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.log?.push(['kv-', key]);
+    this.map.delete(key);
   }
 }
 

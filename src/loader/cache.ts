@@ -1,0 +1,96 @@
+import type { Loader } from './state.ts';
+import { BUNDLE_SIGNATURE, KEEP_VERSIONS, UPDATE_WAIT } from './features.ts';
+import { reportRefused, verifyRecord } from './signature.ts';
+import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
+import { isSet, t } from '../text/text.ts';
+
+export type BundleRecord = Record<string, unknown>;
+
+/** Only a record with its style text, variables script and main script may be installed from the cache. */
+export function isComplete(record: BundleRecord): boolean {
+  return isSet(record.appCSS) && isSet(record.varJS) && isSet(record[t('mainKey')]);
+}
+
+/** The store of bundle records, in a transaction of its own (read-only unless `mode` says otherwise). */
+export const bundleStore = (loader: Loader, mode?: IDBTransactionMode): IDBObjectStore =>
+  loader.state.bundleDb!.transaction(STORE, mode).objectStore(STORE);
+
+/** A read of the record `key`. The early read of the installed record serves when it is that record. */
+export const readRecord = (loader: Loader, key: string): IDBRequest =>
+  (UPDATE_WAIT && key === loader.state.installed && loader.state.preRead) || bundleStore(loader).get(key);
+
+/** Runs `fn` once the cache database's open has settled: at once, or in the step after that on a warm start. */
+export function whenDb(loader: Loader, fn: () => void): void {
+  const opening = loader.state.dbReady;
+  if (opening) opening.then(fn);
+  else fn();
+}
+
+/**
+ * Checks a cached record against the pinned keys; one that fails counts as missing and is
+ * reported. The check is made once per record read: the installation and the bounded wait may
+ * both hold the early read of the installed record, which gets one check and one report.
+ */
+export function checkCached(loader: Loader, site: string, version: string, record: BundleRecord): Promise<boolean> {
+  return ((record as { checked?: Promise<boolean> }).checked ??= verifyRecord(loader, site, version, record).then(
+    (why) => why === undefined || (reportRefused(loader, t('sigCachedTitle'), site, version, why), false),
+  ));
+}
+
+/**
+ * Hands a complete cached record of `site` and `version` to `fn` once the database is usable,
+ * and, where the build pins keys, once it passes its check; anything else ends quietly, but for
+ * the report of a failed check.
+ */
+export function withComplete(loader: Loader, site: string, version: string, fn: (record: BundleRecord) => void) {
+  const { state } = loader;
+  const key = site + '_' + version;
+  whenDb(loader, () => {
+    try {
+      const read = readRecord(loader, key);
+      const done = () => {
+        const record = read.result;
+        if (!record || !isComplete(record)) return;
+        if (BUNDLE_SIGNATURE && state.bundleKeys !== undefined)
+          checkCached(loader, site, version, record).then((ok) => ok && fn(record));
+        else fn(record);
+      };
+      // a listener of its own: the installation may listen to the same early read
+      if (read.readyState === 'done') done();
+      else read.addEventListener('success', done);
+    } catch {
+      // without a database or its store there is no such record
+    }
+  });
+}
+
+/** Notes a record id as stored last, for the bounded cache's order. */
+export function noteStored(loader: Loader, key: string): void {
+  if (!(KEEP_VERSIONS && loader.state.keepVersions)) return;
+  const order: string[] = JSON.parse(loader.kv.getItem(ORDER_KEY) || '[]');
+  loader.kv.setItem(ORDER_KEY, JSON.stringify([...order.filter((k) => k !== key), key]));
+}
+
+/**
+ * Keeps at most `keepVersions` records of the site, deleting the oldest stored first; the
+ * running version, the last good one and the one stored for the next start always stay. Only
+ * records stored while the bound was on are counted: their ids are listed in store order.
+ */
+export function pruneCache(loader: Loader, site: string): void {
+  const { state, kv } = loader;
+  if (!(KEEP_VERSIONS && state.keepVersions)) return;
+  whenDb(loader, () => {
+    try {
+      const prefix = site + '_';
+      const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)].map((v) => prefix + v);
+      const order: string[] = JSON.parse(kv.getItem(ORDER_KEY) || '[]');
+      const mine = order.filter((k) => k.startsWith(prefix));
+      const gone = mine.filter((k) => !kept.includes(k)).slice(0, Math.max(0, mine.length - state.keepVersions!));
+      const store = bundleStore(loader, 'readwrite');
+      for (const k of gone) store.delete(k);
+      kv.setItem(ORDER_KEY, JSON.stringify(order.filter((k) => !gone.includes(k))));
+    } catch {
+      // a cache that cannot be pruned now is pruned after a later launch
+    }
+  });
+}

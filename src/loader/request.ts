@@ -1,0 +1,24 @@
+import type { HttpRequest } from '../platform/http.ts';
+import { REQUEST_TIMEOUT } from './features.ts';
+import type { Loader } from './state.ts';
+import { t } from '../text/text.ts';
+
+/**
+ * Opens and sends one of the loader's GET requests with the app-info header. Without an address
+ * (the server base is not https) it makes no request, and its failure handling runs in a later
+ * step. A request that runs out of its time completes with status 0, like a transport failure.
+ */
+export function sendGet(loader: Loader, request: HttpRequest, address: string | undefined, appInfoDetail: string) {
+  if (!address) {
+    loader.platform.clock.setTimeout(request.onabort as () => void, 0);
+    return;
+  }
+  request.open(t('method'), address, true);
+  if (REQUEST_TIMEOUT && loader.state.requestTimeout) request.timeout = loader.state.requestTimeout;
+  try {
+    loader.addAppInfo(request);
+  } catch (failure) {
+    loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
+  }
+  request.send();
+}

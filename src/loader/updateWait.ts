@@ -1,0 +1,25 @@
+import { withComplete } from './cache.ts';
+import { READY_TIMEOUT, UPDATE_WAIT } from './features.ts';
+import { rollbackFor } from './health.ts';
+import { insertBundle } from './installBundle.ts';
+import type { Loader } from './state.ts';
+
+/**
+ * Bounds a start's wait for the version check and a download: when `updateWait` ms have passed
+ * and nothing is inserted or shown yet, the installed version starts from the cache, if its
+ * record is complete. From then on the check and the download only fill the cache.
+ */
+export function waitForUpdate(loader: Loader, site: string, installed: string | undefined): void {
+  const { state } = loader;
+  if (!(UPDATE_WAIT && state.updateWait !== undefined && installed !== undefined)) return;
+  loader.platform.clock.setTimeout(() => {
+    if (state.decided) return;
+    const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, installed) : undefined;
+    const version = good ?? installed;
+    withComplete(loader, site, version, (record) => {
+      if (state.decided) return;
+      insertBundle(loader, record, version, good != null, site);
+      state.late = true;
+    });
+  }, state.updateWait);
+}
