@@ -23,6 +23,12 @@ export async function main(argv: string[]): Promise<void> {
     `loader script marovia.js: ${kb(report.loaderBytes)} minified, ${kb(report.loaderGzipBytes)} gzipped` +
       ` (budget ${kb(report.loaderBudgetBytes)})`,
   );
+  if (report.loaderGzipBytes > report.loaderBudgetBytes) {
+    // the page still works; what it costs is a slower first load on a slow link
+    console.warn(
+      `warning: the loader script is ${report.loaderGzipBytes - report.loaderBudgetBytes} bytes over its budget; leave off a setting this app does not need`,
+    );
+  }
   if (report.pinnedKeys > 0) {
     console.log(`bundles must be signed: ${report.pinnedKeys} public key${report.pinnedKeys > 1 ? 's' : ''} pinned`);
   }
