@@ -58,7 +58,10 @@ async function start(argv: string[]): Promise<void> {
     keepVersions: 3,
   });
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
-  console.log(`built www/ (loader ${kb(report.loaderGzipBytes)} gzipped, budget ${kb(report.loaderBudgetBytes)})`);
+  const over = report.loaderGzipBytes > report.loaderBudgetBytes ? '; over it, as the demo turns every setting on' : '';
+  console.log(
+    `built www/ (loader ${kb(report.loaderGzipBytes)} gzipped, budget ${kb(report.loaderBudgetBytes)}${over})`,
+  );
 
   const publishVersion = async (version: string, vars: string) => {
     const done = await publish({
