@@ -4,9 +4,11 @@ import { build, parseBuildArgs } from '../build/build.ts';
 
 const USAGE = [
   'usage: marovia build [settings]   (each flag has an environment twin)',
-  ...BUILD_FLAGS.map(([flag, twin, what]) => `  --${flag.padEnd(15)} ${twin.padEnd(23)} ${what}`),
-  `  --allow-insecure-server ${'MAROVIA_ALLOW_INSECURE_SERVER'.padEnd(6)} accept a non-https server (tests only)`,
-  `  --telemetry       ${'MAROVIA_TELEMETRY'.padEnd(23)} send the install id and installed version (release rules, dashboard)`,
+  ...[
+    ...BUILD_FLAGS,
+    ['telemetry', 'MAROVIA_TELEMETRY', 'send the install id and installed version (release rules, dashboard)'],
+    ['allow-insecure-server', 'MAROVIA_ALLOW_INSECURE_SERVER', 'accept a non-https server (tests only)'],
+  ].map(([flag, twin, what]) => `  --${flag.padEnd(21)} ${twin.padEnd(29)} ${what}`),
 ].join('\n');
 
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;

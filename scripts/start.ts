@@ -58,7 +58,10 @@ async function start(argv: string[]): Promise<void> {
     keepVersions: 3,
   });
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
-  const over = report.loaderGzipBytes > report.loaderBudgetBytes ? '; over it, as the demo turns every setting on' : '';
+  const over =
+    report.loaderGzipBytes > report.loaderBudgetBytes
+      ? '; over it, as the demo turns on the launch settings, a pinned key and telemetry together'
+      : '';
   console.log(
     `built www/ (loader ${kb(report.loaderGzipBytes)} gzipped, budget ${kb(report.loaderBudgetBytes)}${over})`,
   );

@@ -154,7 +154,7 @@ describe('unhandled rejections', () => {
       record: undefined,
     },
   ])(
-    'with $reason arrives as the design says, and the page does not report it again',
+    'with $reason arrives with the expected record and failure, and the page does not report it again',
     async ({ site, code, keys, fields, record }) => {
       const { api, url } = await siteOn(site);
       const s = await h.session();
