@@ -45,6 +45,9 @@ function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | n
 // IndexedDB (fake or real) answers in later turns
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
+/** An appender that sends in batches of 5, so entries wait for their batch. */
+const batching = (root: LoggingRoot) => root.newRemoteAppender('batched').setOptions({ batchCapacity: 5 });
+
 const idsOf = (posts: SentPost[]) => posts.map((p) => p.headers['Vantrel-BatchId']);
 const kept = (idb: IDBFactory) =>
   new Promise<unknown[]>((resolve, reject) => {
@@ -160,17 +163,20 @@ describe('durable delivery: retries', () => {
 });
 
 describe('durable delivery: kept across the page going away', () => {
-  it('keeps what is undelivered and held when hidden, sends it with keepalive, and sends it first on the next start', async () => {
+  it('keeps what is undelivered and waiting for its batch when hidden, sends it with keepalive, and sends it first on the next start', async () => {
     const idb = new IDBFactory();
     const first = durablePage(idb, () => 0);
     await settle();
     first.root('app').info('undelivered');
-    first.root('app').debug('held 1');
-    first.root('app').debug('held 2');
+    const batched = first.root('batched').setOptions({ appenders: [batching(first.root)] });
+    batched.info('held 1');
+    batched.info('held 2');
+    // context for a later, more serious entry: not sent unless one comes
+    batched.debug('context');
     await settle();
     first.hide();
     await settle();
-    // the held entries went out as a batch of their own, and everything tried again while going away
+    // the waiting batch went out, and everything tried again while going away
     expect(first.posts.slice(1).map((p) => [p.entries, p.keepalive])).toEqual([
       [['held 1', 'held 2'], true],
       [['undelivered'], true],
@@ -207,16 +213,22 @@ describe('durable delivery: kept across the page going away', () => {
     expect(await kept(idb)).toEqual([]);
   });
 
-  it('holds back held entries when the budget is spent', async () => {
+  it('counts a waiting batch sent when hidden against the budget, and holds it back once the budget is spent', async () => {
     const p = durablePage(new IDBFactory(), () => 204);
     await settle();
-    p.root.setOptions({ maxMessages: 1 });
-    p.root('app').debug('held');
-    p.root('app').info('spends the budget');
-    p.root('app').debug('held after');
+    p.root.setOptions({ maxMessages: 3 });
+    const batched = p.root('batched').setOptions({ appenders: [batching(p.root)] });
+    batched.info('a');
+    batched.info('b');
     p.hide();
     await settle();
-    expect(p.posts.map((post) => post.entries)).toEqual([['held', 'spends the budget']]);
+    expect(p.root.maxMessages).toBe(1);
+    p.show();
+    p.root.setOptions({ maxMessages: 0 });
+    batched.info('over the budget');
+    p.hide();
+    await settle();
+    expect(p.posts.map((post) => post.entries)).toEqual([['a', 'b']]);
   });
 
   it('sends when the database of its name lacks its store, keeping nothing', async () => {
