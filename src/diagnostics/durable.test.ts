@@ -12,7 +12,7 @@ interface SentPost {
 }
 
 /** A page with durable delivery whose endpoint answers with `answer`; timers fire only when told. */
-function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | number) {
+function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | number | Promise<PostAnswer>) {
   const posts: SentPost[] = [];
   const waits: Array<{ ms: number; fire: () => void }> = [];
   let visibility: (hidden: boolean) => void = () => {};
@@ -229,6 +229,21 @@ describe('durable delivery: kept across the page going away', () => {
     p.hide();
     await settle();
     expect(p.posts.map((post) => post.entries)).toEqual([['a', 'b']]);
+  });
+
+  it('never sends again a batch dropped by the bound while its post was on its way', async () => {
+    let lateAnswer: (a: PostAnswer) => void = () => {};
+    const p = durablePage(new IDBFactory(), (post) =>
+      post.entries[0] === 'in flight' ? new Promise((resolve) => (lateAnswer = resolve)) : 0,
+    );
+    await settle();
+    p.root('app').info('in flight');
+    for (let i = 0; i < 500; i++) p.root('app').info(`e${i}`);
+    lateAnswer({ status: 0, retryAfter: null });
+    await settle();
+    for (const w of p.waits.splice(0)) w.fire();
+    await settle();
+    expect(p.posts.filter((post) => post.entries[0] === 'in flight')).toHaveLength(1);
   });
 
   it('sends when the database of its name lacks its store, keeping nothing', async () => {

@@ -65,6 +65,8 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
     if (b[STATE] === GONE) return;
     b[STATE] = SENDING;
     d.post(b[URL], b[HEADERS].concat([[BATCH_ID_HEADER, b[ID]]]), b[BODY], hidden).then(({ status, retryAfter }) => {
+      // dropped by the bound while on its way: already counted as lost, so never tried again
+      if (b[STATE] === GONE) return;
       b[STATE] = READY;
       if (status > 199 && status < 300) {
         finish(b);
