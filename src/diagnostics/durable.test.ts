@@ -231,6 +231,25 @@ describe('durable delivery: kept across the page going away', () => {
     expect(p.posts.map((post) => post.entries)).toEqual([['a', 'b']]);
   });
 
+  it('sends a batch waiting for its retry once when hidden, not again when the old wait ends', async () => {
+    const p = durablePage(new IDBFactory(), () => 0);
+    await settle();
+    p.root('app').info('waiting');
+    await settle();
+    p.hide();
+    await settle();
+    expect(p.posts.map((post) => post.keepalive)).toEqual([false, true]);
+    // the wait from before the page was hidden, then the one its post while hidden set
+    const [stale, next] = p.waits.splice(0);
+    stale.fire();
+    await settle();
+    expect(p.posts).toHaveLength(2);
+    expect(next.ms).toBeGreaterThanOrEqual(3000);
+    next.fire();
+    await settle();
+    expect(p.posts).toHaveLength(3);
+  });
+
   it('never sends again a batch dropped by the bound while its post was on its way', async () => {
     let lateAnswer: (a: PostAnswer) => void = () => {};
     const p = durablePage(new IDBFactory(), (post) =>

@@ -84,12 +84,11 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
         finish(b);
       } else if ((b[TRIES] = (b[TRIES] ?? 0) + 1) <= RETRIES) {
         const told = (status === 429 || status === 503) && retryAfter ? +retryAfter : NaN;
+        const tries = b[TRIES];
         b[STATE] = WAITING;
         d.wait(
-          () => {
-            b[STATE] = READY;
-            send(b);
-          },
+          // a batch sent meanwhile, as the page was hidden, has left this wait behind
+          () => b[STATE] === WAITING && b[TRIES] === tries && send(b),
           told >= 0 ? told * 1000 : 4 ** (b[TRIES] - 1) * (750 + Math.random() * 500),
         );
       }
