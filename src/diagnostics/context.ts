@@ -55,11 +55,9 @@ export interface Ctx {
   env: LoggingEnv;
 }
 
-/** The appender state the courier takes held entries from when the page goes away. */
+/** An appender whose unfilled batch the courier sends when the page goes away. */
 export interface Holder {
-  buffer: { t: number }[];
-  batchBuffer: { t: number }[];
-  deliver(batch: unknown[]): unknown;
+  flushBatch(): void;
 }
 
 export interface Courier {

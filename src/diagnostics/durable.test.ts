@@ -12,7 +12,7 @@ interface SentPost {
 }
 
 /** A page with durable delivery whose endpoint answers with `answer`; timers fire only when told. */
-function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | number) {
+function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | number | Promise<PostAnswer>) {
   const posts: SentPost[] = [];
   const waits: Array<{ ms: number; fire: () => void }> = [];
   let visibility: (hidden: boolean) => void = () => {};
@@ -44,6 +44,9 @@ function durablePage(idb: IDBFactory, answer: (post: SentPost) => PostAnswer | n
 
 // IndexedDB (fake or real) answers in later turns
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** An appender that sends in batches of 5, so entries wait for their batch. */
+const batching = (root: LoggingRoot) => root.newRemoteAppender('batched').setOptions({ batchCapacity: 5 });
 
 const idsOf = (posts: SentPost[]) => posts.map((p) => p.headers['Vantrel-BatchId']);
 const kept = (idb: IDBFactory) =>
@@ -160,17 +163,20 @@ describe('durable delivery: retries', () => {
 });
 
 describe('durable delivery: kept across the page going away', () => {
-  it('keeps what is undelivered and held when hidden, sends it with keepalive, and sends it first on the next start', async () => {
+  it('keeps what is undelivered and waiting for its batch when hidden, sends it with keepalive, and sends it first on the next start', async () => {
     const idb = new IDBFactory();
     const first = durablePage(idb, () => 0);
     await settle();
     first.root('app').info('undelivered');
-    first.root('app').debug('held 1');
-    first.root('app').debug('held 2');
+    const batched = first.root('batched').setOptions({ appenders: [batching(first.root)] });
+    batched.info('held 1');
+    batched.info('held 2');
+    // context for a later, more serious entry: not sent unless one comes
+    batched.debug('context');
     await settle();
     first.hide();
     await settle();
-    // the held entries went out as a batch of their own, and everything tried again while going away
+    // the waiting batch went out, and everything tried again while going away
     expect(first.posts.slice(1).map((p) => [p.entries, p.keepalive])).toEqual([
       [['held 1', 'held 2'], true],
       [['undelivered'], true],
@@ -207,16 +213,56 @@ describe('durable delivery: kept across the page going away', () => {
     expect(await kept(idb)).toEqual([]);
   });
 
-  it('holds back held entries when the budget is spent', async () => {
+  it('counts a waiting batch sent when hidden against the budget, and holds it back once the budget is spent', async () => {
     const p = durablePage(new IDBFactory(), () => 204);
     await settle();
-    p.root.setOptions({ maxMessages: 1 });
-    p.root('app').debug('held');
-    p.root('app').info('spends the budget');
-    p.root('app').debug('held after');
+    p.root.setOptions({ maxMessages: 3 });
+    const batched = p.root('batched').setOptions({ appenders: [batching(p.root)] });
+    batched.info('a');
+    batched.info('b');
     p.hide();
     await settle();
-    expect(p.posts.map((post) => post.entries)).toEqual([['held', 'spends the budget']]);
+    expect(p.root.maxMessages).toBe(1);
+    p.show();
+    p.root.setOptions({ maxMessages: 0 });
+    batched.info('over the budget');
+    p.hide();
+    await settle();
+    expect(p.posts.map((post) => post.entries)).toEqual([['a', 'b']]);
+  });
+
+  it('sends a batch waiting for its retry once when hidden, not again when the old wait ends', async () => {
+    const p = durablePage(new IDBFactory(), () => 0);
+    await settle();
+    p.root('app').info('waiting');
+    await settle();
+    p.hide();
+    await settle();
+    expect(p.posts.map((post) => post.keepalive)).toEqual([false, true]);
+    // the wait from before the page was hidden, then the one its post while hidden set
+    const [stale, next] = p.waits.splice(0);
+    stale.fire();
+    await settle();
+    expect(p.posts).toHaveLength(2);
+    expect(next.ms).toBeGreaterThanOrEqual(3000);
+    next.fire();
+    await settle();
+    expect(p.posts).toHaveLength(3);
+  });
+
+  it('never sends again a batch dropped by the bound while its post was on its way', async () => {
+    let lateAnswer: (a: PostAnswer) => void = () => {};
+    const p = durablePage(new IDBFactory(), (post) =>
+      post.entries[0] === 'in flight' ? new Promise((resolve) => (lateAnswer = resolve)) : 0,
+    );
+    await settle();
+    p.root('app').info('in flight');
+    for (let i = 0; i < 500; i++) p.root('app').info(`e${i}`);
+    lateAnswer({ status: 0, retryAfter: null });
+    await settle();
+    for (const w of p.waits.splice(0)) w.fire();
+    await settle();
+    expect(p.posts.filter((post) => post.entries[0] === 'in flight')).toHaveLength(1);
   });
 
   it('sends when the database of its name lacks its store, keeping nothing', async () => {

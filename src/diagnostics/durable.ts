@@ -1,6 +1,6 @@
 import type { Delivery } from '../platform/index.ts';
 import { BATCH_ID_HEADER, LOG_DB, LOG_DB_STORE } from '../text/names.ts';
-import type { Courier, RootOptions } from './context.ts';
+import type { Courier } from './context.ts';
 
 // One batch on its way is a list, which is also its form in IndexedDB (plain positions stay
 // the same from one build to the next, where minified member names need not):
@@ -34,7 +34,7 @@ const DROPPED_KEY = 0;
  * each keeps its id through every retry, undelivered ones are kept in IndexedDB when the page
  * is hidden, and the next start sends those before anything new.
  */
-export function startCourier(root: RootOptions, d: Delivery, reportDropped: (count: number) => void): Courier {
+export function startCourier(d: Delivery, reportDropped: (count: number) => void): Courier {
   let pending: Batch[] = [];
   let hidden = false;
   let ready = false;
@@ -65,6 +65,8 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
     if (b[STATE] === GONE) return;
     b[STATE] = SENDING;
     d.post(b[URL], b[HEADERS].concat([[BATCH_ID_HEADER, b[ID]]]), b[BODY], hidden).then(({ status, retryAfter }) => {
+      // dropped by the bound while on its way: already counted as lost, so never tried again
+      if (b[STATE] === GONE) return;
       b[STATE] = READY;
       if (status > 199 && status < 300) {
         finish(b);
@@ -82,12 +84,11 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
         finish(b);
       } else if ((b[TRIES] = (b[TRIES] ?? 0) + 1) <= RETRIES) {
         const told = (status === 429 || status === 503) && retryAfter ? +retryAfter : NaN;
+        const tries = b[TRIES];
         b[STATE] = WAITING;
         d.wait(
-          () => {
-            b[STATE] = READY;
-            send(b);
-          },
+          // a batch sent meanwhile, as the page was hidden, has left this wait behind
+          () => b[STATE] === WAITING && b[TRIES] === tries && send(b),
           told >= 0 ? told * 1000 : 4 ** (b[TRIES] - 1) * (750 + Math.random() * 500),
         );
       }
@@ -158,15 +159,9 @@ export function startCourier(root: RootOptions, d: Delivery, reportDropped: (cou
   d.onVisibility((now) => {
     hidden = now;
     if (!now) return;
-    // held entries are part of what must not be lost; a spent budget still holds them back
-    if (!((root.maxMessages as number) < 1)) {
-      for (const a of courier.holders) {
-        const held = a.batchBuffer.concat(a.buffer);
-        a.batchBuffer = [];
-        a.buffer = [];
-        if (held.length) a.deliver(held);
-      }
-    }
+    // a batch still filling is part of what must not be lost, and goes out as the appender would
+    // send it, budget and all; entries held only as context for a later one stay where they are
+    for (const a of courier.holders) a.flushBatch();
     keep(pending);
     for (const b of pending) if (b[STATE] !== SENDING) send(b);
   });

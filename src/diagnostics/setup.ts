@@ -71,7 +71,7 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
   root.LogException = defineLogException(ctx);
   root.LogItem = LogItem;
   if (DURABLE_DELIVERY && platform.delivery) {
-    env.courier = startCourier(root, platform.delivery, (dropped) =>
+    env.courier = startCourier(platform.delivery, (dropped) =>
       root(t('reportingLogger')).warn({ msg: DROPPED_TITLE, dropped }),
     );
   }

@@ -49,6 +49,16 @@ const log = (page: Page, prefix: string, count: number, level = 'info') =>
     [prefix, count, level] as const,
   );
 
+/** Gives the logger `e2e` an appender that sends in batches of 10, so entries wait for their batch. */
+const batchInPage = (page: Page) =>
+  page.evaluate(() => {
+    const log = (window as unknown as { MaroviaLog: LogRoot }).MaroviaLog;
+    log('e2e').setOptions({ appenders: [log.newRemoteAppender('batched').setOptions({ batchCapacity: 10 })] });
+  });
+type LogRoot = ((name: string) => { setOptions(o: object): unknown }) & {
+  newRemoteAppender(name: string): { setOptions(o: object): unknown };
+};
+
 const messages = async (data: string) => (await readLogs(data)).map((e) => e.message);
 const range = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => `${prefix} ${from + i}`);
@@ -107,8 +117,8 @@ describe('durable delivery', () => {
   it('the page closed while entries are held and the endpoint is down: they arrive on the next start', async () => {
     const site = 'held-at-close';
     const setup = await setUp(site, 'durable');
-    // under the defaults debug entries are held back, waiting for a more serious one
-    await log(setup.s.page, 'held', 2, 'debug');
+    await batchInPage(setup.s.page);
+    await log(setup.s.page, 'held', 2);
     setup.proxy.down = true;
     await setup.s.page.close();
     expect(await messages(setup.data)).toEqual([]);
@@ -127,7 +137,8 @@ describe('durable delivery', () => {
     // without one the entries wait in IndexedDB for the next start (the test above)
     await log(setup.s.page, 'earlier', 1);
     await waitForLogs(setup.data, 1);
-    await log(setup.s.page, 'sent at close', 2, 'debug');
+    await batchInPage(setup.s.page);
+    await log(setup.s.page, 'sent at close', 2);
     await setup.s.page.close();
     await waitForLogs(setup.data, 3);
     expect(await messages(setup.data)).toEqual(['earlier 0', ...range('sent at close', 0, 2)]);
