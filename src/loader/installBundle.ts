@@ -34,8 +34,9 @@ export function insertBundle(
   site: string,
 ) {
   const { page, state, kv } = loader;
-  // the wait may have started the installed version already while this record was read or checked
-  if (UPDATE_WAIT && state.late) return;
+  // the wait may have started the installed version already while this record was read or checked:
+  // another version (a rollback release control announced) is then kept for the next start
+  if (UPDATE_WAIT && state.late) return void (version !== state.running && kv.setItem(NEXT_KEY, version));
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (UPDATE_WAIT) state.decided = true;

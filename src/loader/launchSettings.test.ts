@@ -147,6 +147,26 @@ describe('the update wait', () => {
     expect(d.mains()[1]).toEqual(['main(v1)']);
   });
 
+  it('with telemetry, a rollback announced after the wait ran out is kept for the next start, from the cache', async () => {
+    const d = await installedDevice({ updateWait: 0, telemetry: true }, ['v1', 'v2']);
+    const h = d.page();
+    await start(h);
+    h.clock.advance(0);
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    lastSent(h).respond(200, announce('v1'));
+    await settle();
+    expect(d.mains()[2]).toEqual(['main(v2)']);
+    expect([d.get('version'), d.get('nextVersion')]).toEqual(['v2', 'v1']);
+
+    const next = d.page();
+    await start(next);
+    next.clock.advance(0);
+    await waitFor(() => next.only('hideIndicator').length === 1);
+    expect(d.mains()[3]).toEqual(['main(v1)']);
+    expect(sent(next)).toHaveLength(1);
+    expect(d.get('version')).toBe('v1');
+  });
+
   it('changes nothing when the check and the download finish in time', async () => {
     const d = await installedDevice({ updateWait: 300 }, ['v1']);
     const h = d.page();
