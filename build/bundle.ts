@@ -153,7 +153,6 @@ const INTERNAL_NAMES = new RegExp(
       'env',
       'meta',
       'telemetry',
-      'runningVersion',
       'versionStamp',
       'delivery',
       'holders',

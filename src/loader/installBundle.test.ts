@@ -422,7 +422,7 @@ describe('installBundle with release control (telemetry)', () => {
     expect(h.only('insertLinked', 'insertInline', 'hideIndicator')).toEqual(inserted(b));
     expect(h.xhrs.some((x) => x.sent)).toBe(false);
     expect(h.kv.getItem('version')).toBe('v1');
-    expect(h.loader.state.runningVersion).toBe('v1');
+    expect(h.loader.state.running).toBe('v1');
     h.clock.advance(100);
     expect(h.reports).toEqual([]);
   });

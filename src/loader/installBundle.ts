@@ -44,7 +44,7 @@ export function insertBundle(
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (UPDATE_WAIT) state.decided = true;
-  if (UPDATE_WAIT || KEEP_VERSIONS) state.running = version;
+  if (UPDATE_WAIT || KEEP_VERSIONS || TELEMETRY) state.running = version;
   // a signed record's integrity covers the linked script's content, which the browser then checks
   if (isAllowedLinkedAddress(linked))
     page.insertLinked(
@@ -79,7 +79,6 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
   const releases = TELEMETRY && state.telemetry && good === undefined;
-  if (TELEMETRY && state.telemetry) state.runningVersion = version;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
