@@ -48,6 +48,17 @@ describe('verifyRecord', () => {
     ['a sig of 63 bytes', { ...good(), sig: Buffer.alloc(63, 1).toString('base64') }, T.sigMismatch],
     ['a sig that is no text', { ...bundle(), sig: { r: 1 } }, T.sigMismatch],
     ['a record that is null', null, T.sigMissing],
+    // nothing covers the linked script's content: the browser would load whatever is served there
+    [
+      'a linked script without its integrity',
+      signed(NEW, SITE, 'v1', bundle({ linkedIntegrity: undefined })),
+      T.sigMissing,
+    ],
+    [
+      'no linked script and no integrity',
+      signed(NEW, SITE, 'v1', bundle({ linkedJS: undefined, linkedIntegrity: undefined })),
+      undefined,
+    ],
     ['a record that is a number', 5, T.sigMissing],
   ])('%s', async (_name, record, detail) => {
     expect(await verifyRecord(pinned().loader, SITE, 'v1', record as never)).toBe(detail);

@@ -46,7 +46,8 @@ export async function verifyRecord(
   if (!subtle) return t('sigUnavailable');
   // a reply of JSON null (or any non-object) is a record without a signature
   const sig = record?.[SIG_FIELD];
-  if (sig == null) return t('sigMissing');
+  // without its integrity nothing covers a linked script's content, which the browser then loads unchecked
+  if (sig == null || (record![t('linkedKey')] && !record![INTEGRITY_FIELD])) return t('sigMissing');
   try {
     state.keyring ??= Promise.all(
       state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
