@@ -168,7 +168,6 @@ const INTERNAL_NAMES = new RegExp(
       'updateWait',
       'readyTimeout',
       'keepVersions',
-      'dbWait',
       'preRead',
       'installed',
       'next',
