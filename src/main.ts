@@ -2,11 +2,11 @@
 // the page-global operations that the start-up script and the inserted apps use.
 import { browserDelivery, browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
+import { versionStamp } from './loader/appInfo.ts';
 import { SETTINGS } from './loader/settings.ts';
 import { textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
 import { TELEMETRY } from './loader/features.ts';
-import { t } from './text/text.ts';
 import { DURABLE_DELIVERY } from './diagnostics/features.ts';
 
 const g = window as unknown as Record<string, unknown>;
@@ -29,7 +29,5 @@ const env: LoggingEnv = {
   siteStamp: () => SETTINGS.builtinSite || loader.state.siteId,
   setStatus: loader.page.setStatus,
 };
-// the version this page installs, or before that the one installed last
-if (TELEMETRY && SETTINGS.telemetry)
-  env.versionStamp = () => loader.state.runningVersion ?? platform.kv.getItem(t('versionKey')) ?? undefined;
+if (TELEMETRY && SETTINGS.telemetry) env.versionStamp = () => versionStamp(loader);
 setupLogging(env);

@@ -65,3 +65,7 @@ export function installId({ kv, platform }: Loader): string {
   }
   return id;
 }
+
+/** The version log records are stamped with: the one this page inserted, before that the one installed last. */
+export const versionStamp = ({ state, kv }: Loader): string | undefined =>
+  state.running ?? kv.getItem(t('versionKey')) ?? undefined;

@@ -228,6 +228,20 @@ describe('installBundle from the server', () => {
     expect(h.reports.map((r) => r.logObject)).toEqual([{ msg: T.writeFailedTitle, errorMsg: event }]);
   });
 
+  it('after the wait ran out, a version downloaded in the background is kept for the next start only once it is stored', () => {
+    for (const stored of [true, false]) {
+      const h = serverOnly({ settings: { updateWait: 0 } });
+      const { db, requests } = scriptedDb();
+      Object.assign(h.loader.state, { bundleDb: db, versionChanged: true, late: true, running: 'v1' });
+      installBundle(h.loader, SITE, 'v2', 'v1');
+      h.xhr().respond(200, JSON.stringify(bundle()));
+      expect(h.kv.getItem('nextVersion')).toBeNull();
+      stored ? requests[0].onsuccess!() : requests[0].onerror!({ type: 'error' });
+      expect(h.kv.getItem('nextVersion')).toBe(stored ? 'v2' : null);
+      expect(h.only('insertInline')).toEqual([]);
+    }
+  });
+
   it('a 200 reply that is not JSON throws out: nothing stored, inserted or recorded', async () => {
     const h = await withCache([]);
     h.loader.state.versionChanged = true;
@@ -408,7 +422,7 @@ describe('installBundle with release control (telemetry)', () => {
     expect(h.only('insertLinked', 'insertInline', 'hideIndicator')).toEqual(inserted(b));
     expect(h.xhrs.some((x) => x.sent)).toBe(false);
     expect(h.kv.getItem('version')).toBe('v1');
-    expect(h.loader.state.runningVersion).toBe('v1');
+    expect(h.loader.state.running).toBe('v1');
     h.clock.advance(100);
     expect(h.reports).toEqual([]);
   });

@@ -20,6 +20,10 @@ import { INTEGRITY_FIELD, NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
 
 export { isComplete, type BundleRecord };
 
+// once the wait started the installed version, a stored version other than the running one waits for the next start
+const keepForNext = ({ state, kv }: Loader, version: string) =>
+  void (version !== state.running && kv.setItem(NEXT_KEY, version));
+
 /**
  * Puts a complete bundle's pieces into the page in the order the site app relies on, then hides
  * the indicator; the record is checked already where the build pins keys. A version other than
@@ -34,12 +38,13 @@ export function insertBundle(
   site: string,
 ) {
   const { page, state, kv } = loader;
-  // the wait may have started the installed version already while this record was read or checked
-  if (UPDATE_WAIT && state.late) return;
+  // the wait may have started the installed version already while this record was read or checked:
+  // another version (a rollback release control announced) is then kept for the next start
+  if (UPDATE_WAIT && state.late) return keepForNext(loader, version);
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (UPDATE_WAIT) state.decided = true;
-  if (UPDATE_WAIT || KEEP_VERSIONS) state.running = version;
+  if (UPDATE_WAIT || KEEP_VERSIONS || TELEMETRY) state.running = version;
   // a signed record's integrity covers the linked script's content, which the browser then checks
   if (isAllowedLinkedAddress(linked))
     page.insertLinked(
@@ -66,7 +71,7 @@ export function insertBundle(
  * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404.
  */
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
-  const { state, page, kv } = loader;
+  const { state, page } = loader;
   // a version whose launches failed gives way to the last good one, from the cache
   const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, version) : undefined;
   if (good === null) return;
@@ -74,7 +79,6 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
   const releases = TELEMETRY && state.telemetry && good === undefined;
-  if (TELEMETRY && state.telemetry) state.runningVersion = version;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
@@ -107,6 +111,8 @@ export function installBundle(loader: Loader, site: string, version: string, fal
         try {
           const write = bundleStore(loader, 'readwrite').put(record);
           write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+          // a version is named for the next start only once its record is there to start from
+          if (late) write.onsuccess = () => keepForNext(loader, version);
           // after the write: an unreadable order list must not keep the record out of the cache
           noteStored(loader, key);
         } catch (failure) {
@@ -114,10 +120,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
         }
       });
       // the page runs another version already: this one waits in the cache for the next start
-      if (late) {
-        if (version !== state.running) kv.setItem(NEXT_KEY, version);
-        return;
-      }
+      if (late) return;
       insertBundle(loader, record, version, true, site);
     } else if (late) {
       // a failure in the background changes nothing for the running page

@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { T, harness, openCache, readRecord, settle, waitFor, type Harness } from '../../test/kit/loader.ts';
 import { signed, testKey } from '../../test/kit/signing.ts';
+import { versionStamp } from './appInfo.ts';
 import type { BuildSettings } from './settings.ts';
 
 const bundle = (tag: string) => ({ appCSS: `/*${tag}*/`, varJS: `var ${tag}`, appJS: `main(${tag})` });
@@ -145,6 +146,41 @@ describe('the update wait', () => {
     await settle();
     expect(h.only('showLoadError')).toEqual([]);
     expect(d.mains()[1]).toEqual(['main(v1)']);
+  });
+
+  it('with telemetry, a rollback announced after the wait ran out is kept for the next start, from the cache', async () => {
+    const d = await installedDevice({ updateWait: 0, telemetry: true }, ['v1', 'v2']);
+    const h = d.page();
+    await start(h);
+    h.clock.advance(0);
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    lastSent(h).respond(200, announce('v1'));
+    await settle();
+    expect(d.mains()[2]).toEqual(['main(v2)']);
+    expect([d.get('version'), d.get('nextVersion')]).toEqual(['v2', 'v1']);
+
+    const next = d.page();
+    await start(next);
+    next.clock.advance(0);
+    await waitFor(() => next.only('hideIndicator').length === 1);
+    expect(d.mains()[3]).toEqual(['main(v1)']);
+    expect(sent(next)).toHaveLength(1);
+    expect(d.get('version')).toBe('v1');
+  });
+
+  it('with telemetry, stamps logs with the version the page runs, not one downloaded for the next start', async () => {
+    const d = await installedDevice({ updateWait: 300, telemetry: true }, ['v1']);
+    const h = d.page();
+    await start(h);
+    expect(versionStamp(h.loader)).toBe('v1');
+    // the download of the announced version is still out when the wait runs out
+    lastSent(h).respond(200, announce('v2'));
+    h.clock.advance(300);
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    expect(versionStamp(h.loader)).toBe('v1');
+    lastSent(h).respond(200, JSON.stringify(bundle('v2')));
+    await settle();
+    expect([versionStamp(h.loader), d.get('nextVersion')]).toEqual(['v1', 'v2']);
   });
 
   it('changes nothing when the check and the download finish in time', async () => {

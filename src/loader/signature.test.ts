@@ -47,8 +47,21 @@ describe('verifyRecord', () => {
     ['a sig that is not base64', { ...bundle(), sig: '!!not base64!!' }, T.sigMismatch],
     ['a sig of 63 bytes', { ...good(), sig: Buffer.alloc(63, 1).toString('base64') }, T.sigMismatch],
     ['a sig that is no text', { ...bundle(), sig: { r: 1 } }, T.sigMismatch],
+    ['a record that is null', null, T.sigMissing],
+    // nothing covers the linked script's content: the browser would load whatever is served there
+    [
+      'a linked script without its integrity',
+      signed(NEW, SITE, 'v1', bundle({ linkedIntegrity: undefined })),
+      T.sigMissing,
+    ],
+    [
+      'no linked script and no integrity',
+      signed(NEW, SITE, 'v1', bundle({ linkedJS: undefined, linkedIntegrity: undefined })),
+      undefined,
+    ],
+    ['a record that is a number', 5, T.sigMissing],
   ])('%s', async (_name, record, detail) => {
-    expect(await verifyRecord(pinned().loader, SITE, 'v1', record)).toBe(detail);
+    expect(await verifyRecord(pinned().loader, SITE, 'v1', record as never)).toBe(detail);
   });
 
   it('without WebCrypto never accepts a record', async () => {
@@ -94,10 +107,11 @@ describe('installBundle with a pinned key', () => {
   });
 
   it.each([
-    ['unsigned', bundle(), T.sigMissing],
-    ['tampered', { ...good(), varJS: 'var a=2' }, T.sigMismatch],
+    ['an unsigned', bundle(), T.sigMissing],
+    ['a null', null, T.sigMissing],
+    ['a tampered', { ...good(), varJS: 'var a=2' }, T.sigMismatch],
   ])(
-    'refuses an %s record from the server: nothing stored or inserted, a load error and a report',
+    'refuses %s record from the server: nothing stored or inserted, a load error and a report',
     async (_n, record, why) => {
       const h = pinned();
       h.loader.state.bundleDb = await openCache(h.idb!);

@@ -39,18 +39,20 @@ export async function verifyRecord(
   loader: Loader,
   site: string,
   version: string,
-  record: Fields,
+  record: Fields | null,
 ): Promise<string | undefined> {
   const { state } = loader;
   const subtle: SubtleCrypto | undefined = loader.platform.globals.crypto?.subtle;
   if (!subtle) return t('sigUnavailable');
-  const sig = record[SIG_FIELD];
-  if (sig == null) return t('sigMissing');
+  // a reply of JSON null (or any non-object) is a record without a signature
+  const sig = record?.[SIG_FIELD];
+  // without its integrity nothing covers a linked script's content, which the browser then loads unchecked
+  if (sig == null || (record![t('linkedKey')] && !record![INTEGRITY_FIELD])) return t('sigMissing');
   try {
     state.keyring ??= Promise.all(
       state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
     );
-    const canonical = canonicalText(site, version, record);
+    const canonical = canonicalText(site, version, record!);
     // into a buffer of the largest size it can need: for a large bundle Chromium does this in
     // half the time that `encode` takes
     const utf8 = new Uint8Array(canonical.length * 3);

@@ -12,8 +12,6 @@ export interface LoaderState {
   readonly serverBase: string;
   /** the build's `--telemetry` */
   readonly telemetry?: true;
-  /** with telemetry: the version this page installs, which log records are stamped with */
-  runningVersion?: string;
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;
@@ -38,7 +36,7 @@ export interface LoaderState {
   decided?: boolean;
   /** the installed version started when the wait ran out: what arrives later only goes to the cache */
   late?: boolean;
-  /** the version this page inserted */
+  /** the version this page inserted, which log records are stamped with */
   running?: string;
 }
 
