@@ -12,7 +12,7 @@ import {
   type ReleaseRule,
 } from '../server/releases.ts';
 import { segmentProblem } from '../server/segments.ts';
-import { bundleFile, versionFile } from '../server/sites.ts';
+import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 
 const USAGE = `usage: marovia release --site S --version V [rule flags]    put V's rule at the top
        marovia release --site S --list                         print the rules
@@ -110,12 +110,8 @@ export async function removeRelease(site: string, version: string, data?: string
 }
 
 async function currentVersion(site: string, data?: string): Promise<string | undefined> {
-  try {
-    const v = JSON.parse(await readFile(siteFiles(site, data).version, 'utf8')).version;
-    return typeof v === 'string' ? v : undefined;
-  } catch {
-    return undefined;
-  }
+  const text = await readFile(siteFiles(site, data).version, 'utf8').catch(() => undefined);
+  return announcedVersionOf(text) ?? undefined;
 }
 
 export function describeRule(rule: ReleaseRule): string {

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
+import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { dashboard } from './dashboard.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
@@ -17,7 +18,8 @@ import {
   StoreUnavailableError,
   shownStore,
 } from './store/index.ts';
-import { bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import { announcedVersionOf, bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
 
@@ -164,7 +166,7 @@ export async function buildApp(
     {
       matches: isLogPath,
       methods: 'POST',
-      headers: 'Vantrel-RequestId, Vantrel-BatchId, Content-Type',
+      headers: `${REQUEST_ID_HEADER}, ${BATCH_ID_HEADER}, Content-Type`,
       // a sender that waits as told must be able to read the wait
       expose: 'Retry-After',
     },
@@ -189,33 +191,31 @@ export async function buildApp(
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
   /** The announcement for a version check: the first matching release rule, else the version file. */
-  async function announce(request: object, site: string, file: string): Promise<Buffer | string | undefined> {
+  async function announce(
+    request: object,
+    site: string,
+    file: string,
+  ): Promise<{ body: Buffer | string | undefined; version: string | null }> {
     const info = appInfoOf.get(request);
     const record = info?.ok ? info.record : undefined;
     const state = await rules.rulesOf(site);
     if (state.kind === 'rules') {
       const rule = chooseRule(site, state.rules, deviceOf(record));
-      if (rule !== undefined) return JSON.stringify({ version: rule.version });
+      if (rule !== undefined) return { body: JSON.stringify({ version: rule.version }), version: rule.version };
     } else if (state.kind === 'bad') {
       noteOf.set(
         request,
         `sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`,
       );
     }
-    return readSiteFile(file, opts.readFile);
+    const body = await readSiteFile(file, opts.readFile);
+    // a version file the shell cannot read either is recorded as announcing nothing
+    return { body, version: announcedVersionOf(body) };
   }
 
   let lastLaunchFailure: unknown;
-  function recordLaunch(site: string, record: Record<string, unknown> | undefined, body: Buffer | string | undefined) {
+  function recordLaunch(site: string, record: Record<string, unknown> | undefined, announced: string | null) {
     if (opts.launches === false) return;
-    let announced: string | null = null;
-    if (body !== undefined) {
-      try {
-        announced = text(JSON.parse(body.toString()).version);
-      } catch {
-        // a version file the shell cannot read either: recorded as announcing nothing
-      }
-    }
     const launch: LaunchRecord = {
       at: Date.now(),
       site,
@@ -256,9 +256,10 @@ export async function buildApp(
     if (delay > 0) await sleep(delay);
     let body: Buffer | string | undefined;
     if (target.kind === 'version') {
-      body = await announce(request, target.site, file);
+      const announced = await announce(request, target.site, file);
+      body = announced.body;
       const info = appInfoOf.get(request);
-      recordLaunch(target.site, info?.ok ? info.record : undefined, body);
+      recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
     } else {
       body = await readSiteFile(file, opts.readFile);
     }
@@ -360,8 +361,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     },
   };
 }
-
-const DAY_MS = 86_400_000;
 
 /** Retention: entries and launches older than `keepDays` go at start and every hour after. */
 function keepFor(store: Store, opts: ServerOptions): () => void {

@@ -18,7 +18,7 @@ export const COOKIE = 'marovia_dashboard';
 const require = createRequire(import.meta.url);
 
 /** The page's files, from this folder and uPlot's own dist files; nothing comes from elsewhere. */
-const ASSETS: Record<string, { file: string; type: string }> = {
+const ASSETS: Record<string, { file: string; type: string; text?: Promise<Buffer> }> = {
   'dashboard.js': { file: new URL('./dashboard/page.js', import.meta.url).pathname, type: 'text/javascript' },
   'dashboard.css': { file: new URL('./dashboard/page.css', import.meta.url).pathname, type: 'text/css' },
   'uplot.js': { file: require.resolve('uplot/dist/uPlot.iife.min.js'), type: 'text/javascript' },
@@ -125,11 +125,17 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
 
   app.get('/dashboard/assets/:name', async (request, reply) => {
     if (!authorized(request, opts.token)) return denied(reply, false);
-    const asset = ASSETS[(request.params as { name: string }).name];
+    const name = (request.params as { name: string }).name;
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name] : undefined;
     if (asset === undefined) return guard(reply).code(404).type('text/plain; charset=utf-8').send('not found\n');
+    // the files do not change while the server runs: read each once
+    asset.text ??= readFile(asset.file).catch((err: unknown) => {
+      asset.text = undefined;
+      throw err;
+    });
     return guard(reply)
       .type(`${asset.type}; charset=utf-8`)
-      .send(await readFile(asset.file));
+      .send(await asset.text);
   });
 
   app.get('/dashboard/api/sites', async (request, reply) => {

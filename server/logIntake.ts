@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { de } from '../src/text/textCodec.ts';
+import { BATCH_ID_HEADER as BATCH_ID_NAME, REQUEST_ID_HEADER as REQUEST_ID_NAME } from '../src/text/names.ts';
 import { itemProblem } from './store/common.ts';
 import { type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
 
@@ -16,10 +17,10 @@ export interface LogPost {
 }
 
 /** A batch id as the shell makes them; a post without one is stored as it comes. */
-export const BATCH_ID_HEADER = 'vantrel-batchid';
+export const BATCH_ID_HEADER = BATCH_ID_NAME.toLowerCase();
 // a sender's base64url of random bytes fits, and nothing that needs escaping
 const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const REQUEST_ID_HEADER = 'vantrel-requestid';
+const REQUEST_ID_HEADER = REQUEST_ID_NAME.toLowerCase();
 /** posts per minute from one client address, unless the server is told otherwise */
 export const DEFAULT_LOG_RATE = 600;
 

@@ -44,6 +44,17 @@ export function bundleFile(dataDir: string, site: string, version: string): stri
 }
 
 /** Reads a site file as stored, or undefined when there is none. */
+/** The version a version file's text announces, or null when it announces none the shell can read. */
+export function announcedVersionOf(text: Buffer | string | undefined): string | null {
+  if (text === undefined) return null;
+  try {
+    const v = JSON.parse(text.toString()).version;
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function readSiteFile(file: string, readFile: ReadFile = fsReadFile): Promise<Buffer | undefined> {
   try {
     return await readFile(file);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { en } from '../src/text/textCodec.ts';
 import { FATAL } from '../src/diagnostics/levels.ts';
 import { compareDotted, isDotted, parseReleases, releasesFile, type ReleaseRule } from './releases.ts';
-import { versionFile } from './sites.ts';
+import { announcedVersionOf, versionFile } from './sites.ts';
 
 /** What the figures need of a store: its portable read-only SQL. */
 export interface QueryStore {
@@ -101,13 +101,7 @@ async function releaseState(data: string, site: string): Promise<{ rules: Releas
 }
 
 async function currentVersion(data: string, site: string): Promise<string | null> {
-  const text = await readText(versionFile(data, site));
-  try {
-    const v = text === undefined ? undefined : JSON.parse(text).version;
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
+  return announcedVersionOf(await readText(versionFile(data, site)));
 }
 
 /** The sites of the data folder, by name. */

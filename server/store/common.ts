@@ -32,10 +32,6 @@ export function stampsFromMessage(message: string): Stamps {
   return stampsOf(parsed) ?? stampsOf((parsed as Record<string, unknown> | null)?.logData) ?? NONE;
 }
 
-export function siteFromMessage(message: string): string | null {
-  return stampsFromMessage(message).site;
-}
-
 const MAX_LEVEL = 2 ** 31 - 1;
 
 /** Why the store cannot hold entry `i` as given, or undefined when it can. */

@@ -1,5 +1,4 @@
 // The log store: one interface, an SQLite file by default, PostgreSQL for many instances.
-export { siteFromMessage, stampsFromMessage } from './common.ts';
 export {
   maskSpec,
   type OpenOptions,
