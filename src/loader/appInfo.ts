@@ -1,4 +1,5 @@
 import type { HttpRequest } from '../platform/http.ts';
+import { randomId } from '../platform/random.ts';
 import type { Loader } from './state.ts';
 import type { TextKey } from '../text/strings.ts';
 import { t } from '../text/text.ts';
@@ -52,11 +53,7 @@ export function addAppInfo(loader: Loader, request: HttpRequest): void {
 export function installId({ kv, platform }: Loader): string {
   let id = kv.getItem(INSTALL_ID);
   if (!id) {
-    const bytes = platform.globals.crypto.getRandomValues(new Uint8Array(16));
-    id = btoa(String.fromCharCode(...bytes))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_')
-      .replace(/=+$/, '');
+    id = randomId(platform.globals.crypto);
     try {
       kv.setItem(INSTALL_ID, id);
     } catch {

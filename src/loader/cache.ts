@@ -1,4 +1,5 @@
 import type { Loader } from './state.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
 import { BUNDLE_SIGNATURE, KEEP_VERSIONS, UPDATE_WAIT } from './features.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
@@ -64,10 +65,25 @@ export function withComplete(loader: Loader, site: string, version: string, fn: 
   });
 }
 
+// What another page or an older build left may be anything: unreadable counts as absent.
+export function stored(kv: KeyValueStore, key: string): any {
+  try {
+    return JSON.parse(kv.getItem(key)!);
+  } catch {
+    // undefined, which every reader takes as absent
+  }
+}
+
+/** A stored list; anything else there counts as empty. */
+export function storedList(kv: KeyValueStore, key: string): string[] {
+  const list = stored(kv, key);
+  return Array.isArray(list) ? list : [];
+}
+
 /** Notes a record id as stored last, for the bounded cache's order. */
 export function noteStored(loader: Loader, key: string): void {
   if (!(KEEP_VERSIONS && loader.state.keepVersions)) return;
-  const order: string[] = JSON.parse(loader.kv.getItem(ORDER_KEY) || '[]');
+  const order = storedList(loader.kv, ORDER_KEY);
   loader.kv.setItem(ORDER_KEY, JSON.stringify([...order.filter((k) => k !== key), key]));
 }
 
@@ -83,7 +99,7 @@ export function pruneCache(loader: Loader, site: string): void {
     try {
       const prefix = site + '_';
       const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)].map((v) => prefix + v);
-      const order: string[] = JSON.parse(kv.getItem(ORDER_KEY) || '[]');
+      const order = storedList(kv, ORDER_KEY);
       const mine = order.filter((k) => k.startsWith(prefix));
       const gone = mine.filter((k) => !kept.includes(k)).slice(0, Math.max(0, mine.length - state.keepVersions!));
       const store = bundleStore(loader, 'readwrite');

@@ -1,23 +1,11 @@
-import { pruneCache, withComplete } from './cache.ts';
+import { pruneCache, stored, storedList, withComplete } from './cache.ts';
 import { UPDATE_WAIT } from './features.ts';
 import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { t } from '../text/text.ts';
 import { BAD_KEY, GOOD_KEY, PENDING_KEY } from '../text/names.ts';
 
-// What another page or an older build left may be anything: unreadable counts as absent.
-function stored(kv: KeyValueStore, key: string): any {
-  try {
-    return JSON.parse(kv.getItem(key)!);
-  } catch {
-    // undefined, which every reader takes as absent
-  }
-}
-
-const badVersions = (kv: KeyValueStore): unknown[] => {
-  const list = stored(kv, BAD_KEY);
-  return Array.isArray(list) ? list : [];
-};
+const badVersions = (kv: KeyValueStore): unknown[] => storedList(kv, BAD_KEY);
 
 // the reports name the site, then the version
 const named = (site: string, version: string) => site + ' ' + version;

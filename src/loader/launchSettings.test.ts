@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { T, harness, openCache, readRecord, settle, waitFor, type Harness } from '../../test/kit/loader.ts';
 import { signed, testKey } from '../../test/kit/signing.ts';
 import { versionStamp } from './appInfo.ts';
+import { storedList } from './cache.ts';
 import type { BuildSettings } from './settings.ts';
 
 const bundle = (tag: string) => ({ appCSS: `/*${tag}*/`, varJS: `var ${tag}`, appJS: `main(${tag})` });
@@ -289,6 +290,19 @@ describe('what an earlier page left', () => {
     await waitFor(() => h.only('hideIndicator').length === 1);
     expect(d.mains()[1]).toEqual(['main(v1)']);
     expect(JSON.parse(d.get('pendingLaunch')!)).toEqual({ version: 'v1', tries: 1 });
+  });
+});
+
+describe('a stored list', () => {
+  it.each([
+    [null, []],
+    ['not json', []],
+    ['{"a":1}', []],
+    ['"a"', []],
+    ['["a_v1","a_v2"]', ['a_v1', 'a_v2']],
+  ])('reads %s as %j, so a list another page spoilt never stops a write', (value, list) => {
+    const kv = { getItem: () => value, setItem() {}, removeItem() {} };
+    expect(storedList(kv, 'cacheOrder')).toEqual(list);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Delivery, Platform } from './index.ts';
+import { randomId } from './random.ts';
 
 /** The one place that reads the real browser: builds the Platform from the page's window. */
 export function browserPlatform(win: Window & typeof globalThis): Platform {
@@ -21,12 +22,7 @@ export function browserDelivery(win: Window & typeof globalThis): Delivery {
         (answer) => ({ status: answer.status, retryAfter: answer.headers.get('Retry-After') }),
         () => ({ status: 0, retryAfter: null }),
       ),
-    batchId: () =>
-      win
-        .btoa(String.fromCharCode(...win.crypto.getRandomValues(new Uint8Array(16))))
-        .replace(/\+/g, '-')
-        .replace(/\//g, '_')
-        .slice(0, 22),
+    batchId: () => randomId(win.crypto),
     onVisibility(listener) {
       // a phone sends a backgrounded app's page only the first of these before it may kill it
       doc.addEventListener('visibilitychange', () => listener(doc.visibilityState === 'hidden'));
