@@ -96,21 +96,25 @@ function watch(page: Page): Asked {
 
 // In-page code is passed as text: the TypeScript runner wraps named inner functions in a
 // helper that the page does not have.
-/** A stand-in for the CDN: the two map files, with the CORS header their integrity check needs. */
-async function serveMapLibrary(
-  tls: TlsPair,
-  files: { js: string; css: string },
-): Promise<{ port: number; close(): void }> {
+// The shell's own scripts come from its package in an app: read from the phone, never over the
+// network. Served here with the page, they would be revalidated on every reload, over fresh TLS
+// connections (some 10 ms that no app pays), so the shell pages take them from this stand-in.
+const PACKAGE_HOST = 'package.bench.test';
+
+/**
+ * Stand-ins for what does not come from the server: the map library under its CDN address, with
+ * the CORS header its integrity check needs, and the shell's package files. Both are cached for good.
+ */
+async function serveFixed(tls: TlsPair, files: Map<string, { type: string; body: string }>) {
   const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    const kind =
-      req.url === new URL(LEAFLET.js).pathname ? 'js' : req.url === new URL(LEAFLET.css).pathname ? 'css' : undefined;
-    if (!kind) return void res.writeHead(404).end();
+    const file = files.get(`${req.headers.host?.replace(/:\d+$/, '')}${req.url}`);
+    if (!file) return void res.writeHead(404).end();
     res.writeHead(200, {
       'access-control-allow-origin': '*',
-      'content-type': kind === 'js' ? 'application/javascript' : 'text/css',
+      'content-type': file.type,
       'cache-control': 'max-age=31536000',
     });
-    res.end(files[kind]);
+    res.end(file.body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { port: (server.address() as AddressInfo).port, close: () => server.close() };
@@ -189,6 +193,12 @@ const PROBE = `(() => {
       return verify.apply(this, arguments).finally(() => mark('verify-dur', t0));
     };
   }
+  // the loader script assigns the codec first thing: when it ran, against the page's own events
+  Object.defineProperty(window, 'textCodec', {
+    configurable: true,
+    set(v) { mark('script'); Object.defineProperty(window, 'textCodec', { value: v, writable: true, configurable: true }); },
+  });
+  addEventListener('DOMContentLoaded', () => mark('dom'));
   addEventListener('load', () => mark('load'));
 })();`;
 
@@ -224,10 +234,16 @@ export async function run(): Promise<void> {
   const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-bench-tls'));
   const pagesDir = join(root, 'www');
   await mkdir(pagesDir, { recursive: true });
-  const leaflet = {
-    js: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
-    css: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),
-  };
+  const fixed = new Map<string, { type: string; body: string }>();
+  const hosted = (address: string) => new URL(address).host + new URL(address).pathname;
+  fixed.set(hosted(LEAFLET.js), {
+    type: 'application/javascript',
+    body: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), 'utf8'),
+  });
+  fixed.set(hosted(LEAFLET.css), {
+    type: 'text/css',
+    body: await readFile(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8'),
+  });
 
   const servers: RunningServer[] = [];
   const relays: TlsRelay[] = [];
@@ -280,13 +296,21 @@ export async function run(): Promise<void> {
       server: { url: string },
       launch: { requestTimeout?: number; updateWait?: number; bundleKey?: string[] } = {},
     ) => {
-      await build({
-        site,
-        server: server.url,
-        logEndpoint: `${main.url}/log`,
-        out: join(root, 'main-www', name),
-        ...launch,
-      });
+      const out = join(root, 'main-www', name);
+      await build({ site, server: server.url, logEndpoint: `${main.url}/log`, out, ...launch });
+      // the page itself stays on the server, like the floor page; in a browser the bridge's
+      // script is an empty stand-in, so the loader starts at the load event
+      let html = await readFile(join(out, 'index.html'), 'utf8');
+      for (const [file, body] of [
+        ['cordova.js', ''],
+        ['marovia.js', await readFile(join(out, 'marovia.js'), 'utf8')],
+      ]) {
+        const from = `https://${PACKAGE_HOST}/${name}/${file}`;
+        if (!html.includes(`<script src="${file}"></script>`)) throw new Error(`the shell page has no ${file}`);
+        html = html.replace(`<script src="${file}"></script>`, `<script src="${from}"></script>`);
+        fixed.set(hosted(from), { type: 'application/javascript', body });
+      }
+      await writeFile(join(out, 'index.html'), html);
       return pageUrl(name);
     };
     const shellSmall = await shellPage('shell', SITE, main);
@@ -308,8 +332,7 @@ export async function run(): Promise<void> {
     const floorPage = async (name: string, b: Bundle) => {
       let html = template
         .replace(' manifest="cache.appcache"', '')
-        .replace('<script src="cordova.js"></script>\n', '')
-        .replace('<script src="marovia.js"></script>\n', '')
+        .replace(/<script src="[^"]*\/(cordova|marovia)\.js"><\/script>\n/g, '')
         .replace(/<script>[\s\S]*?<\/script>\n<\/head>/, '</head>')
         .replace(' onload="onLoad()"', '');
       if (/cordova\.js|marovia\.js|onLoad|manifest=/.test(html) || !html.includes(LEAFLET.js)) {
@@ -326,12 +349,12 @@ export async function run(): Promise<void> {
     const floorSmall = await floorPage('floor', small);
     const floorBig = await floorPage('floor-big', big);
 
-    // The map library comes from the local server under its CDN address, and every other name
+    // The map library and the package files come from the stand-in, and every other name
     // fails to resolve: no request leaves the machine, and none pays for Playwright's routing,
     // which would add some 10 ms to every request of the shell and the floor alike.
-    const cdn = await serveMapLibrary(tls, leaflet);
-    servers.push(cdn as unknown as RunningServer);
-    const resolver = `--host-resolver-rules=MAP ${new URL(LEAFLET.js).hostname}:443 127.0.0.1:${cdn.port}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`;
+    const stand = await serveFixed(tls, fixed);
+    servers.push(stand as unknown as RunningServer);
+    const resolver = `--host-resolver-rules=MAP ${new URL(LEAFLET.js).hostname}:443 127.0.0.1:${stand.port}, MAP ${PACKAGE_HOST}:443 127.0.0.1:${stand.port}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`;
     browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, resolver] });
     const newContext = async (probe: boolean): Promise<BrowserContext> => {
       const context = await browser!.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
@@ -547,6 +570,8 @@ export async function run(): Promise<void> {
         return f === undefined || t === undefined ? undefined : t - f;
       };
       const cols: Array<(x: Sample) => number | undefined> = [
+        (x) => at(x, 'script'),
+        (x) => at(x, 'dom'),
         (x) => at(x, 'load'),
         span('load', 'open-call'),
         span('open-call', 'open-ok'),
@@ -574,6 +599,8 @@ export async function run(): Promise<void> {
     table([
       [
         'case',
+        'script',
+        'dom',
         'load',
         '→open',
         'db open',

@@ -1,7 +1,7 @@
+import { minify } from '@swc/core';
 import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { minify } from 'terser';
 import { fileURLToPath } from 'node:url';
 import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
@@ -194,16 +194,16 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     plugins: [encodedModules(settings)],
     logLevel: 'silent',
   });
-  // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves
+  // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves.
   // Function expressions that never use `this` become arrows: the shipped scripts construct only
   // classes and named function declarations, and read no function's prototype but theirs. Unused
   // trailing parameters go too: nothing reads a function's length.
   const squeezed = await minify(result.outputFiles[0].text, {
-    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, keep_fargs: false },
+    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, keep_fargs: false, ecma: 2020 },
     mangle: true,
     ecma: 2020,
   });
-  const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code!);
+  const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code);
   if (left) throw new Error(`${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off`);
-  return squeezed.code!;
+  return squeezed.code;
 }

@@ -58,9 +58,17 @@ export function readSigningKey(flag: string, file: string): KeyObject {
   return key;
 }
 
+/** Standard base64 of a P-256 public key's raw form: 0x04, then x and y (65 bytes). */
+export function rawPoint(key: KeyObject): string {
+  const { x, y } = key.export({ format: 'jwk' });
+  const point = [Buffer.from([4]), Buffer.from(x!, 'base64url'), Buffer.from(y!, 'base64url')];
+  return Buffer.concat(point).toString('base64');
+}
+
 /**
- * The public key to pin, as standard base64 of its SPKI form. A private key is refused: only
- * the public half belongs in an app.
+ * The public key to pin, as standard base64 of its raw form: the shipped script holds the point
+ * alone, without the 26 bytes of SPKI wrapping that say only "a P-256 key". A private key is
+ * refused: only the public half belongs in an app.
  */
 export function readPinnedKey(flag: string, file: string): string {
   const { key, isPrivate } = parse(flag, file);
@@ -69,7 +77,7 @@ export function readPinnedKey(flag: string, file: string): string {
       `${flag} ${file} is a private key; pin the public key (${PUBLIC_FILE}): only the public half belongs in an app`,
     );
   }
-  return key.export({ type: 'spki', format: 'der' }).toString('base64');
+  return rawPoint(key);
 }
 
 /** The signature of a record of `site` and `version`: base64 of the 64-byte r‖s form. */

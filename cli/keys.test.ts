@@ -207,7 +207,7 @@ describe('signatures made by marovia publish', () => {
     expect(signedBuild.pinnedKeys).toBe(2);
     expect(plain.pinnedKeys).toBe(0);
     const script = (name: string) => readFileSync(at(name, 'marovia.js'), 'utf8');
-    for (const word of ['importKey', 'spki', 'integrity', 'crossorigin']) {
+    for (const word of ['importKey', '"raw"', 'integrity', 'crossorigin']) {
       expect(script('www-signed')).toContain(word);
       expect(script('www-plain')).not.toContain(word);
     }

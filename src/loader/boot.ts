@@ -3,9 +3,10 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { UPDATE_WAIT } from './features.ts';
+import { BUNDLE_SIGNATURE, UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
+import { keyring } from './signature.ts';
 import type { BuildSettings } from './settings.ts';
 import { hasBuiltinSite, type Loader, type LoaderState, type LoggerLookup } from './state.ts';
 import { t } from '../text/text.ts';
@@ -55,6 +56,9 @@ export function createLoader(
     },
 
     loadJSFiles() {
+      // the keys are imported while the version request is out, not after a record arrives
+      const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
+      if (subtle) keyring(loader, subtle);
       // A warm start (a version is installed) sends its version request while the database
       // opens, and reads the installed record while the request is in flight; whatever needs
       // the database waits for the open to settle. A first start keeps the plain order.

@@ -10,7 +10,7 @@ export interface BuildSettings {
   logEndpoint: string;
   requestId: string;
   /**
-   * the pinned public keys: standard base64 of their SPKI form, joined by commas; absent, records are
+   * the pinned public keys: standard base64 of their raw form (the point: 0x04, x, y), joined by commas; absent, records are
    * not checked. Unlike the other settings it is not encoded again: it is no readable text, and the
    * codec's form would only make it a third longer.
    */

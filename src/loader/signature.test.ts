@@ -75,7 +75,7 @@ describe('verifyRecord', () => {
     expect(await verifyRecord(loader, SITE, 'v1', signed(OLD, SITE, 'v1', bundle()))).toBeUndefined();
     expect(await verifyRecord(loader, SITE, 'v1', good())).toBeUndefined();
     expect(importKey).toHaveBeenCalledTimes(2);
-    expect(importKey.mock.calls.map((c) => c[0])).toEqual(['spki', 'spki']);
+    expect(importKey.mock.calls.map((c) => c[0])).toEqual(['raw', 'raw']);
     importKey.mockRestore();
     expect(await verifyRecord(pinned([NEW]).loader, SITE, 'v1', signed(OLD, SITE, 'v1', bundle()))).toBe(T.sigMismatch);
   });

@@ -31,9 +31,25 @@ export function canonicalText(site: string, version: string, record: Fields): st
 }
 
 /**
+ * The pinned keys, imported once per page. The boot asks for them first, so that the import is
+ * done by the time the first record arrives; a key the platform refuses verifies nothing.
+ */
+export function keyring(loader: Loader, subtle: SubtleCrypto): Promise<CryptoKey[]> {
+  const { state } = loader;
+  if (!state.keyring) {
+    state.keyring = Promise.all(
+      state.bundleKeys!.split(',').map((key) => subtle.importKey('raw', bytes(key), ECDSA_P256, false, ['verify'])),
+    );
+    // handled here too: a refusal before any record arrives is no unhandled rejection
+    state.keyring.catch(() => {});
+  }
+  return state.keyring;
+}
+
+/**
  * Checks a record of `site` and `version` against the build's pinned keys. Resolves to undefined
  * when one of them verifies the record's signature, otherwise to the load-error detail that says
- * why not; it never rejects. The keys are imported once per page.
+ * why not; it never rejects.
  */
 export async function verifyRecord(
   loader: Loader,
@@ -41,7 +57,6 @@ export async function verifyRecord(
   version: string,
   record: Fields | null,
 ): Promise<string | undefined> {
-  const { state } = loader;
   const subtle: SubtleCrypto | undefined = loader.platform.globals.crypto?.subtle;
   if (!subtle) return t('sigUnavailable');
   // a reply of JSON null (or any non-object) is a record without a signature
@@ -49,16 +64,14 @@ export async function verifyRecord(
   // without its integrity nothing covers a linked script's content, which the browser then loads unchecked
   if (sig == null || (record![t('linkedKey')] && !record![INTEGRITY_FIELD])) return t('sigMissing');
   try {
-    state.keyring ??= Promise.all(
-      state.bundleKeys!.split(',').map((key) => subtle.importKey('spki', bytes(key), ECDSA_P256, false, ['verify'])),
-    );
+    const keys = keyring(loader, subtle);
     const canonical = canonicalText(site, version, record!);
     // into a buffer of the largest size it can need: for a large bundle Chromium does this in
     // half the time that `encode` takes
     const utf8 = new Uint8Array(canonical.length * 3);
     const text = utf8.subarray(0, (encoder as TextEncoder).encodeInto(canonical, utf8).written);
     const signature = bytes(sig as string);
-    for (const key of await state.keyring) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
+    for (const key of await keys) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
   } catch {
     // a signature that is not base64 (or a key the platform cannot read) verifies nothing
   }

@@ -14,12 +14,6 @@ const SKIP = 255;
 const POS = new Uint8Array(256).fill(SKIP);
 for (let i = 0; i < 65; i++) POS[KEY_STR.charCodeAt(i)] = i;
 
-// 12 bits -> their two symbols, laid out in memory in the platform's own byte order so that
-// a 16-bit value holds both symbols in reading order
-const PAIR = new Uint16Array(4096);
-const pairBytes = new Uint8Array(PAIR.buffer);
-for (let i = 0; i < 8192; i++) pairBytes[i] = KEY_STR.charCodeAt(i & 1 ? (i >> 1) & 63 : i >> 7);
-
 // Surrogates are where this byte form and the platform's part: in a text its encoder joins
 // pairs and replaces lone halves; from well-formed bytes its decoder gives them only for
 // four-byte sequences. Written as a run up to the first one, the engines scan a text in one
@@ -126,36 +120,18 @@ export function en(text: string): string {
   const start = n + 4;
   const end = encodeInto(text, buf, start);
   if (b64) return (buf.subarray(start, end) as unknown as { toBase64(): string }).toBase64();
-  // each pair of symbols is one 16-bit store, already in memory order
-  const pairs = new Uint16Array(buf.buffer, 0, 2 * n + 2);
+  // symbol codes, written over the bytes already read; a missing byte counts as 0, the
+  // symbols past it are pads
   let g = 0;
-  let i = start;
-  for (const last = end - 2; i < last; i += 3) {
-    const v = (buf[i] << 16) | (buf[i + 1] << 8) | buf[i + 2];
-    pairs[2 * g] = PAIR[v >> 12];
-    pairs[2 * g++ + 1] = PAIR[v & 4095];
+  for (let i = start; i < end; i += 3, g += 4) {
+    const v = (buf[i] << 16) | (i + 1 < end ? buf[i + 1] << 8 : 0) | (i + 2 < end ? buf[i + 2] : 0);
+    for (let k = 0; k < 4; k++) buf[g + k] = KEY_STR.charCodeAt((v >> (18 - 6 * k)) & 63);
+    if (i + 2 >= end) buf[g + 3] = 61;
+    if (i + 1 >= end) buf[g + 2] = 61;
   }
-  if (i < end) {
-    // one or two bytes left: their missing bits count as 0, the symbols past them are pads
-    const two = i + 1 < end;
-    const v = (buf[i] << 16) | (two ? buf[i + 1] << 8 : 0);
-    pairs[2 * g] = PAIR[v >> 12];
-    pairs[2 * g + 1] = PAIR[v & 4095];
-    buf[4 * g + 3] = 61;
-    if (!two) buf[4 * g + 2] = 61;
-    g++;
-  }
-  const symbols = buf.subarray(0, 4 * g);
+  const symbols = buf.subarray(0, g);
   return utf8 ? utf8.decode(symbols) : unitsToString(symbols);
 }
-
-// alphabet position -> its bits within a group of four, one table per place; anything else
-// sets bit 24, so a single test spots a pad or a character to throw away
-const PLACE = [18, 12, 6, 0].map((shift) => {
-  const t = new Uint32Array(256).fill(1 << 24);
-  for (let i = 0; i < 64; i++) t[KEY_STR.charCodeAt(i)] = i << shift;
-  return t;
-});
 
 export function de(text: string): string {
   text = String(text);
@@ -181,22 +157,9 @@ export function de(text: string): string {
       b[i] = c < 128 ? c : 128;
     }
   }
-  const [t1, t2, t3, t4] = PLACE;
-  let o = 0;
-  let i = 0;
-  // groups of four digit symbols with nothing between them: the form `en` writes
-  for (const last = n - 3; i < last; i += 4, o += 3) {
-    const v = t1[b[i]] | t2[b[i + 1]] | t3[b[i + 2]] | t4[b[i + 3]];
-    if (v >> 24) break;
-    b[o] = v >> 16;
-    b[o + 1] = v >> 8;
-    b[o + 2] = v;
-  }
-  // the rest with every lenient rule: keep only alphabet symbols, then decode them four at
-  // a time
-  const from = i;
-  let m = i;
-  for (; i < n; i++) {
+  // keep only alphabet symbols, then decode them four at a time
+  let m = 0;
+  for (let i = 0; i < n; i++) {
     const p = POS[b[i]];
     if (p != SKIP) b[m++] = p;
   }
@@ -204,7 +167,8 @@ export function de(text: string): string {
   // these zeros (or, past the end of the room, undefined, which the bit operations take as
   // 0); the output, three bytes behind every four symbols, never reaches them first
   b.fill(0, m, m + 3);
-  for (let j = from; j < m; j += 4) {
+  let o = 0;
+  for (let j = 0; j < m; j += 4) {
     const e1 = b[j];
     const e2 = b[j + 1];
     const e3 = b[j + 2];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 export interface TestKey {
   privateKey: KeyObject;
-  /** the public key as a build pins it: base64 of its SPKI form */
+  /** the public key as a build pins it: base64 of its raw point, the last 65 bytes of its SPKI form */
   pinned: string;
   /** writes the pair as `marovia keys` does, into `dir`, and returns the two paths */
   files(dir: string): { key: string; pub: string };
@@ -16,7 +16,7 @@ export function testKey(): TestKey {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   return {
     privateKey,
-    pinned: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+    pinned: publicKey.export({ type: 'spki', format: 'der' }).subarray(-65).toString('base64'),
     files(dir) {
       mkdirSync(dir, { recursive: true });
       const key = join(dir, 'bundle-signing.key');
