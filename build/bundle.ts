@@ -175,6 +175,7 @@ const INTERNAL_NAMES = new RegExp(
       'late',
       'running',
       'checked',
+      'prepare',
     ].join('|') +
     ')$',
 );

@@ -31,3 +31,5 @@ const env: LoggingEnv = {
 };
 if (TELEMETRY && SETTINGS.telemetry) env.versionStamp = () => versionStamp(loader);
 setupLogging(env);
+// with the logging root in place, for the reports the early steps may make
+loader.prepare();

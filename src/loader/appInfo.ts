@@ -35,9 +35,9 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
 }
 
 /** Puts the app-info header on an opened request. */
-export function addAppInfo(loader: Loader, request: HttpRequest): void {
+export function addAppInfo(loader: Loader, request: HttpRequest, site = loader.state.siteId): void {
   const { globals } = loader.platform;
-  const record = appInfoRecord(loader.state.siteId, globals.dv, globals.bi);
+  const record = appInfoRecord(site, globals.dv, globals.bi);
   if (TELEMETRY && loader.state.telemetry) {
     const installed = loader.kv.getItem(t('versionKey'));
     if (installed !== null) record[SITE_VERSION_FIELD] = installed;

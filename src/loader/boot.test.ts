@@ -2,8 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createLoader } from './boot.ts';
 import { hasBuiltinSite } from './state.ts';
-import { FakeXhr, SERVER, T, harness, waitFor } from '../../test/kit/loader.ts';
-import { en } from '../text/textCodec.ts';
+import { FakeXhr, SERVER, T, harness, settle, waitFor } from '../../test/kit/loader.ts';
+import { de, en } from '../text/textCodec.ts';
+import { openCache } from '../../test/kit/loader.ts';
 import { STORE } from '../text/names.ts';
 
 describe('loader set-up', () => {
@@ -127,6 +128,74 @@ describe('loadJSFiles', () => {
     expect(h.reports).toEqual([
       { logger: T.reportingLogger, logObject: { msg: T.createStoreTitle, errorMsg: failure }, failure },
     ]);
+  });
+});
+
+describe('prepare, as the loader script loads', () => {
+  const record = { id: 'alpha_v1', appCSS: 'a{}', varJS: 'var v;', appJS: 'main();' };
+  const warm = async (options: Parameters<typeof harness>[0] = {}) => {
+    const h = harness({ ...options, kv: { version: 'v1', ...options.kv } });
+    (await openCache(h.idb!, [record])).close();
+    return h;
+  };
+  const header = (x: FakeXhr) => JSON.parse(de(x.headers[T.appInfoHeader]));
+
+  it('on a warm start sends the version request at once, naming the site, and the start takes it up', async () => {
+    const h = await warm();
+    h.loader.prepare();
+    expect(h.xhrs).toHaveLength(1);
+    expect(h.xhr().sent).toBe(true);
+    expect(h.xhr().url).toBe(`${SERVER}/sites/alpha/version?t=${h.clock.fixedNow}`);
+    expect(header(h.xhr())).toEqual({ [T.siteKey]: 'alpha' });
+    // nothing on the page and no state yet: the page's body may not exist
+    expect(h.log).toEqual([]);
+    expect(h.loader.state.siteId).toBe('');
+    h.loader.loadJSFiles();
+    expect(h.xhrs).toHaveLength(1);
+    expect(h.only('setStatus')).toEqual([['setStatus', T.checkingPrefix + 'Alpha Co' + T.checkingSuffix]]);
+    h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertInline').map(([, text]) => text)).toEqual(['a{}', 'var v;', 'main();']);
+    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+  });
+
+  it('an answer that arrived before the start is handled when the start takes the request up', async () => {
+    const h = await warm();
+    h.loader.prepare();
+    h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
+    expect(h.log).toEqual([]);
+    h.loader.loadJSFiles();
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertInline')).toHaveLength(3);
+    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+  });
+
+  it.each<[string, Parameters<typeof harness>[0]]>([
+    // the bridge's device facts go into the header: its start waits for device-ready as ever
+    ['with a bridge', { kv: { version: 'v1' }, globals: { cordova: {} } }],
+    ['on a first start', {}],
+    [
+      'with a server base that is not https',
+      { kv: { version: 'v1' }, settings: { serverBase: en('http://srv.test') } },
+    ],
+  ])('sends nothing early %s', (_name, options) => {
+    const h = harness(options);
+    h.loader.prepare();
+    expect(h.xhrs).toEqual([]);
+  });
+
+  it('a start whose site changed since sends a request of its own', async () => {
+    const h = await warm({ settings: { builtinSite: undefined }, kv: { siteId: 'alpha' } });
+    h.loader.prepare();
+    h.kv.setItem('siteId', 'beta');
+    h.loader.loadJSFiles();
+    expect(h.xhrs.map((x) => x.url)).toEqual([
+      `${SERVER}/sites/alpha/version?t=${h.clock.fixedNow}`,
+      `${SERVER}/sites/beta/version?t=${h.clock.fixedNow}`,
+    ]);
+    h.xhrs[0].respond(200, JSON.stringify({ version: 'v1' }));
+    await settle();
+    expect(h.only('insertInline')).toEqual([]);
   });
 });
 

@@ -12,7 +12,8 @@ import { hasBuiltinSite, type Loader, type LoaderState, type LoggerLookup } from
 import { t } from '../text/text.ts';
 import { de } from '../text/textCodec.ts';
 import { waitForUpdate } from './updateWait.ts';
-import { versionCheck } from './versionCheck.ts';
+import { sendVersionRequest, versionCheck, type EarlyCheck } from './versionCheck.ts';
+import { httpsBase } from './address.ts';
 import { KEY_PATH, MESSAGE_KEY, NEXT_KEY, SCRIPT_KIND, STORE } from '../text/names.ts';
 
 /**
@@ -34,56 +35,33 @@ export function createLoader(
   };
   const { globals, clock } = platform;
 
-  const loader: Loader = {
-    state,
-    platform,
-    kv: platform.kv,
-    page,
-    indexedDb: locateIndexedDb(globals),
+  // the site and the installed version a start resolves to, as the settings and the store have them now
+  const siteNow = (): string | undefined =>
+    hasBuiltinSite(state) ? de(state.builtinSite!) : (platform.kv.getItem(t('siteKey')) ?? undefined);
+  // a version an earlier page stored in the background is installed now, from the cache
+  const nextNow = () => (UPDATE_WAIT && state.updateWait !== undefined ? platform.kv.getItem(NEXT_KEY) : null);
+  const installedNow = () => nextNow() ?? platform.kv.getItem(t('versionKey')) ?? undefined;
+  // the warm start's open and version request as the script loaded them, until the start takes them up
+  let opening: Promise<void> | undefined;
+  let sent: EarlyCheck | undefined;
 
-    raiseError(title, detail, failure) {
-      clock.setTimeout(() => {
+  /**
+   * Opens the cache database. On a warm start the promise settles once the open has (and the
+   * installed record is being read); a first start runs `startSite` once it has.
+   */
+  function openCache(warm: boolean): Promise<void> {
+    state.preRead = undefined;
+    return new Promise<void>((settle) => {
+      const opened = () => {
+        if (!warm) return loader.startSite();
         try {
-          logRoot()!(t('reportingLogger')).fatalException({ msg: title, errorMsg: detail }, failure);
+          // the key startSite reads under; the read runs while the version request is in flight
+          state.preRead = bundleStore(loader).get((state.installed = siteNow() + '_' + installedNow()));
         } catch {
-          // a report that cannot be delivered is dropped: reporting must never break loading
+          // the installation's own read meets the same failure and reports it
         }
-      }, 100);
-    },
-
-    newRequest() {
-      return globals.XMLHttpRequest ? new globals.XMLHttpRequest() : new globals.ActiveXObject(t('legacyRequest'));
-    },
-
-    loadJSFiles() {
-      // the keys are imported while the version request is out, not after a record arrives
-      const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
-      if (subtle) keyring(loader, subtle);
-      // A warm start (a version is installed) sends its version request while the database
-      // opens, and reads the installed record while the request is in flight; whatever needs
-      // the database waits for the open to settle. A first start keeps the plain order.
-      const warm = loader.kv.getItem(t('versionKey')) !== null;
-      if (UPDATE_WAIT) state.preRead = undefined;
-      let opened = loader.startSite;
-      state.dbReady =
-        warm &&
-        new Promise<void>((settle) => {
-          opened =
-            // With a bounded wait, reading the cache is the critical path: the installed record
-            // is read at once, while the version request is in flight. (Left out of a build
-            // without the wait, whose size budget has no room for it and whose start waits for
-            // the answer anyway; there the read takes a few ms after the answer.)
-            UPDATE_WAIT && state.updateWait !== undefined
-              ? () => {
-                  try {
-                    state.preRead = bundleStore(loader).get(state.installed!);
-                  } catch {
-                    // the installation's own read meets the same failure and reports it
-                  }
-                  settle();
-                }
-              : (settle as () => void);
-        });
+        settle();
+      };
       try {
         const open = loader.indexedDb!.open(t('dbName'), 1);
         open.onupgradeneeded = () => {
@@ -107,24 +85,66 @@ export function createLoader(
         loader.raiseError(t('openAtOnce'), failure, failure);
         opened();
       }
+    });
+  }
+
+  const loader: Loader = {
+    state,
+    platform,
+    kv: platform.kv,
+    page,
+    indexedDb: locateIndexedDb(globals),
+
+    raiseError(title, detail, failure) {
+      clock.setTimeout(() => {
+        try {
+          logRoot()!(t('reportingLogger')).fatalException({ msg: title, errorMsg: detail }, failure);
+        } catch {
+          // a report that cannot be delivered is dropped: reporting must never break loading
+        }
+      }, 100);
+    },
+
+    newRequest() {
+      return globals.XMLHttpRequest ? new globals.XMLHttpRequest() : new globals.ActiveXObject(t('legacyRequest'));
+    },
+
+    prepare() {
+      // A warm start (a version is installed) opens the database and, where no bridge will add
+      // its device facts to the header, sends its version request as the loader script loads,
+      // not at the page's load event some milliseconds later; the start takes them up then.
+      if (loader.kv.getItem(t('versionKey')) === null) return;
+      opening = openCache(true);
+      const site = siteNow();
+      if (!globals.cordova && site !== undefined && httpsBase(state.serverBase))
+        sent = [site, installedNow(), sendVersionRequest(loader, site, clock.now())];
+    },
+
+    loadJSFiles() {
+      // A warm start sends its version request while the database opens, and reads the installed
+      // record while the request is in flight; whatever needs the database waits for the open
+      // to settle. A first start keeps the plain order.
+      // the keys are imported while the version request is out, not after a record arrives
+      const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
+      if (subtle) keyring(loader, subtle);
+      const warm = loader.kv.getItem(t('versionKey')) !== null;
+      state.dbReady = warm && (opening ?? openCache(true));
+      if (!warm) openCache(false);
+      opening = undefined;
       if (warm) loader.startSite();
+      sent = undefined;
     },
 
     startSite() {
       const { kv } = loader;
-      if (hasBuiltinSite(state)) {
-        state.siteId = de(state.builtinSite!);
-        state.siteName = state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
-      } else {
-        state.siteId = kv.getItem(t('siteKey')) ?? undefined;
-        state.siteName = state.siteId;
-      }
-      // a version an earlier page stored in the background is installed now, from the cache
-      const next = UPDATE_WAIT && state.updateWait !== undefined ? kv.getItem(NEXT_KEY) : null;
-      const installed = next ?? kv.getItem(t('versionKey')) ?? undefined;
+      state.siteId = siteNow();
+      state.siteName =
+        hasBuiltinSite(state) && state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
+      const next = nextNow();
+      const installed = installedNow();
       if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);
       // the key of the record the warm start reads early
-      if (UPDATE_WAIT) state.installed = state.siteId + '_' + installed;
+      state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');
       const now = clock.now();
       if (state.siteId === undefined) {
@@ -133,14 +153,16 @@ export function createLoader(
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
+      // the request sent as the script loaded serves if it asked for this very start
+      const early = sent && sent[0] === state.siteId && sent[1] === installed ? sent[2] : undefined;
       // the site name is the site id when the build names none, so it is set here
-      versionCheck(loader, state.siteId, state.siteName!, installed, now);
+      versionCheck(loader, state.siteId, state.siteName!, installed, now, early);
       if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed);
     },
 
     installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),
     sLe: (site, detail) => sLe(loader, site, detail),
-    addAppInfo: (request) => addAppInfo(loader, request),
+    addAppInfo: (request, site) => addAppInfo(loader, request, site),
   };
 
   if (!loader.indexedDb) loader.raiseError(t('noIdbTitle'), t('noIdbDetail'));

@@ -1,6 +1,6 @@
 import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
-import { BUNDLE_SIGNATURE, KEEP_VERSIONS, UPDATE_WAIT } from './features.ts';
+import { BUNDLE_SIGNATURE, KEEP_VERSIONS } from './features.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
 import { isSet, t } from '../text/text.ts';
@@ -18,7 +18,7 @@ export const bundleStore = (loader: Loader, mode?: IDBTransactionMode): IDBObjec
 
 /** A read of the record `key`. The early read of the installed record serves when it is that record. */
 export const readRecord = (loader: Loader, key: string): IDBRequest =>
-  (UPDATE_WAIT && key === loader.state.installed && loader.state.preRead) || bundleStore(loader).get(key);
+  (key === loader.state.installed && loader.state.preRead) || bundleStore(loader).get(key);
 
 /** Runs `fn` once the cache database's open has settled: at once, or in the step after that on a warm start. */
 export function whenDb(loader: Loader, fn: () => void): void {

@@ -6,9 +6,15 @@ import { t } from '../text/text.ts';
 /**
  * Opens and sends one of the loader's GET requests with the app-info header. Without an address
  * (the server base is not https) it makes no request, and its failure handling runs in a later
- * step. A request that runs out of its time completes with status 0, like a transport failure.
+ * step. `site` names the site in the header where the start has not set it yet. A request that runs out of its time completes with status 0, like a transport failure.
  */
-export function sendGet(loader: Loader, request: HttpRequest, address: string | undefined, appInfoDetail: string) {
+export function sendGet(
+  loader: Loader,
+  request: HttpRequest,
+  address: string | undefined,
+  appInfoDetail: string,
+  site?: string,
+) {
   if (!address) {
     loader.platform.clock.setTimeout(request.onabort as () => void, 0);
     return;
@@ -16,7 +22,7 @@ export function sendGet(loader: Loader, request: HttpRequest, address: string | 
   request.open(t('method'), address, true);
   if (REQUEST_TIMEOUT && loader.state.requestTimeout) request.timeout = loader.state.requestTimeout;
   try {
-    loader.addAppInfo(request);
+    loader.addAppInfo(request, site);
   } catch (failure) {
     loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
   }

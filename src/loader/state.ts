@@ -55,11 +55,14 @@ export interface Loader {
   readonly indexedDb: IDBFactory | undefined;
   raiseError(title: string, detail: unknown, failure?: unknown): void;
   newRequest(): HttpRequest;
+  /** as the loader script loads: the warm start's early steps */
+  prepare(): void;
   loadJSFiles(): void;
   startSite(): void;
   installBundle(site: string, version: string, fallbackVersion?: string): void;
   sLe(site: string | undefined, detail?: string): void;
-  addAppInfo(request: HttpRequest): void;
+  /** `site`: the site to name, where the start has not chosen it yet */
+  addAppInfo(request: HttpRequest, site?: string): void;
 }
 
 /** A build carries a built-in site when its stored form is present and not empty once normalised. */

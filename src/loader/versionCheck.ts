@@ -3,17 +3,32 @@ import { httpsBase, versionAddress } from './address.ts';
 import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
+import type { HttpRequest } from '../platform/http.ts';
 
-/** Asks the server which version of the site is current, and turns the answer into an installation or a load error. */
+/** A version request sent before the start, after the site and the installed version it asks for. */
+export type EarlyCheck = [site: string, installed: string | undefined, request: HttpRequest];
+
+/** Sends the version request for `siteId`; `startTime` makes its address unique. */
+export function sendVersionRequest(loader: Loader, siteId: string, startTime: number, request = loader.newRequest()) {
+  const base = httpsBase(loader.state.serverBase);
+  sendGet(loader, request, base && versionAddress(base, siteId, startTime), t('appInfoFailed'), siteId);
+  return request;
+}
+
+/**
+ * Asks the server which version of the site is current, and turns the answer into an installation
+ * or a load error. A request already `sent` for this start is taken up instead of a new one.
+ */
 export function versionCheck(
   loader: Loader,
   siteId: string,
   siteName: string,
   installed: string | undefined,
   startTime: number,
+  sent?: HttpRequest,
 ): void {
   const { state, page } = loader;
-  const request = loader.newRequest();
+  const request = sent ?? loader.newRequest();
   const onFailure = () => loader.sLe(siteId, t('checkFailedDetail'));
   // The abort notification is the failure notification: a transport failure completes with
   // status 0 instead, so an offline start still installs the installed version.
@@ -36,6 +51,7 @@ export function versionCheck(
 
   page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));
 
-  const base = httpsBase(state.serverBase);
-  sendGet(loader, request, base && versionAddress(base, siteId, startTime), t('appInfoFailed'));
+  if (!sent) sendVersionRequest(loader, siteId, startTime, request);
+  // an answer that came before the start had anyone to hear it is heard now
+  else if (request.readyState === DONE) request.onreadystatechange!();
 }

@@ -129,7 +129,9 @@ export interface MainSeen {
 
 export interface Trace {
   onLoadCalls: number;
-  opens: Array<{ name: string; version: number | undefined; duringOnLoad: boolean }>;
+  opens: Array<{ name: string; version: number | undefined; duringOnLoad: boolean; beforeLoad: boolean }>;
+  /** the page's requests as they went out, by path, and whether that was before its load event */
+  sends: Array<{ path: string; beforeLoad: boolean }>;
   order: string[];
   main?: MainSeen;
 }
@@ -176,10 +178,23 @@ export function orderBundle(tag: string, linkedJS?: string): Bundle {
 export const linkedScript = (tag: string) => `window.__e2e.order.push('linked:${tag}');`;
 
 // Counts `onLoad` calls and marks database opens made while `onLoad` runs, so a test can
-// tell "start-up ran at once" from "start-up waited for an event". The test's own reads go
+// tell "start-up ran at once" from "start-up waited for an event"; opens and requests made
+// before the page's load event are marked too. The test's own reads go
 // through `__e2eOpen`, the untraced open, so they never show among the page's opens.
 const TRACE_SCRIPT = `(() => {
-  const e = (window.__e2e = { onLoadCalls: 0, inOnLoad: false, opens: [], order: [] });
+  const e = (window.__e2e = { onLoadCalls: 0, inOnLoad: false, opens: [], sends: [], order: [] });
+  let loaded = false;
+  addEventListener('load', () => { loaded = true; }, true);
+  const xopen = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url) {
+    this.__e2ePath = new URL(url, location.href).pathname;
+    return xopen.apply(this, arguments);
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function () {
+    e.sends.push({ path: this.__e2ePath, beforeLoad: !loaded });
+    return send.apply(this, arguments);
+  };
   let real;
   Object.defineProperty(window, 'onLoad', {
     configurable: true,
@@ -195,7 +210,7 @@ const TRACE_SCRIPT = `(() => {
   const open = IDBFactory.prototype.open;
   Object.defineProperty(window, '__e2eOpen', { value: (name) => open.call(indexedDB, name) });
   IDBFactory.prototype.open = function (name, version) {
-    e.opens.push({ name: String(name), version, duringOnLoad: e.inOnLoad });
+    e.opens.push({ name: String(name), version, duringOnLoad: e.inOnLoad, beforeLoad: !loaded });
     return open.apply(this, arguments);
   };
 })();`;

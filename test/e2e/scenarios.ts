@@ -63,7 +63,7 @@ function expectAppInfo(sent: RequestRecord[], record: Record<string, unknown>): 
 
 /** The scenarios, in a group named `name`; `setting` is read once the file's set-up has made it. */
 export function startupScenarios(name: string, setting: () => Setting): void {
-  const startOpen = () => [{ name: 'marovia', version: 1, duringOnLoad: setting().startsInOnLoad }];
+  const startOpen = () => [{ name: 'marovia', version: 1, duringOnLoad: setting().startsInOnLoad, beforeLoad: false }];
 
   /** A session whose page has installed and stored v1 of `site`, published on `server`. */
   const installed = async (site: string, server = setting().api) => {
@@ -122,6 +122,14 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         expect(s.requests.filter((r) => r.url.includes('/bundles/'))).toEqual([]);
         expect(api.versionRequests(site)).toHaveLength(2);
         expect(bundleStatus(api, site)).toEqual(['v1.json 200']);
+        // a warm start opens the cache as the loader script loads; on a plain page its version
+        // request goes out then too, while the bridge's start waits for device-ready as ever
+        const trace = await s.trace();
+        expect(trace.opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: false, beforeLoad: true }]);
+        expect(trace.sends.filter((r) => r.path.endsWith('/version'))).toEqual([
+          { path: `/sites/${site}/version`, beforeLoad: setting().startsInOnLoad },
+        ]);
+        expectAppInfo(api.versionRequests(site).slice(1), await setting().appInfo(s, site));
       });
 
       it('with the server stopped installs the installed version from the cache', async () => {
