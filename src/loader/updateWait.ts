@@ -12,7 +12,7 @@ import type { Loader } from './state.ts';
 export function waitForUpdate(loader: Loader, site: string, installed: string | undefined): void {
   const { state } = loader;
   if (!(UPDATE_WAIT && state.updateWait !== undefined && installed !== undefined)) return;
-  loader.platform.clock.setTimeout(() => {
+  const start = () => {
     if (state.decided) return;
     const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, installed) : undefined;
     const version = good ?? installed;
@@ -21,5 +21,8 @@ export function waitForUpdate(loader: Loader, site: string, installed: string | 
       insertBundle(loader, record, version, good != null, site);
       state.late = true;
     });
-  }, state.updateWait);
+  };
+  // a wait of 0 starts the installed version at once, not a step later
+  if (state.updateWait) loader.platform.clock.setTimeout(start, state.updateWait);
+  else start();
 }
