@@ -33,15 +33,6 @@ const b64 = (Uint8Array as unknown as { fromBase64?(text: string, options: objec
 
 export type ByteForm = Uint8Array | ArrayLike<number>;
 
-// Working memory for `en` and `de`: short texts, the common case, reuse one small buffer
-// (allocating a fresh one costs more than the work); a large text takes memory of its own,
-// which goes when the call ends.
-const SPARE_SIZE = 0x10000;
-let spare: ArrayBuffer | undefined;
-function scratch(size: number): Uint8Array {
-  return size > SPARE_SIZE ? new Uint8Array(size) : new Uint8Array((spare ??= new ArrayBuffer(SPARE_SIZE)), 0, size);
-}
-
 function unitsToString(units: Uint16Array | Uint8Array): string {
   let s = '';
   // bounded so the argument list stays well inside every engine's limit
@@ -116,7 +107,7 @@ export function en(text: string): string {
   const n = text.length;
   // The symbols are written over the bytes they come from: the byte form starts n + 4 in,
   // and each group's four symbols end no later than the next group's first byte.
-  const buf = scratch(4 * n + 4);
+  const buf = new Uint8Array(4 * n + 4);
   const start = n + 4;
   const end = encodeInto(text, buf, start);
   if (b64) return (buf.subarray(start, end) as unknown as { toBase64(): string }).toBase64();
@@ -135,33 +126,27 @@ export function en(text: string): string {
 
 export function de(text: string): string {
   text = String(text);
-  // a short text, such as the loader's own fixed texts, is quicker through the loops and the
-  // spare buffer than through the two fresh arrays the platform path takes
+  // a short text, such as the loader's own fixed texts, is quicker through the loops than
+  // through the two fresh arrays the platform path takes
   if (b64 && text.length > 512) {
     try {
       return decodeBytes(b64(text, { lastChunkHandling: 'strict' }));
     } catch {}
   }
   const n = text.length;
-  // One byte per character: ASCII as itself, anything else as 128, which is no symbol.
-  // The bytes are then decoded in place, as the output never overtakes the input; the
-  // units of the text come after them.
+  // The symbols' positions are gathered at the front of the buffer and decoded there, as the
+  // output never overtakes the input; the units of the text come after them.
   // A short last group yields up to two bytes more than its symbols.
   const size = n + 2;
   const room = (size + 1) & ~1;
-  const buf = scratch(room + 2 * size);
+  const buf = new Uint8Array(room + 2 * size);
   const b = buf.subarray(0, size);
-  if (!encoder || encoder.encodeInto(text, b.subarray(0, n)).read < n) {
-    for (let i = 0; i < n; i++) {
-      const c = text.charCodeAt(i);
-      b[i] = c < 128 ? c : 128;
-    }
-  }
-  // keep only alphabet symbols, then decode them four at a time
+  // keep only alphabet symbols (a character beyond the table reads as undefined, no symbol
+  // either), then decode them four at a time
   let m = 0;
   for (let i = 0; i < n; i++) {
-    const p = POS[b[i]];
-    if (p != SKIP) b[m++] = p;
+    const p = POS[text.charCodeAt(i)];
+    if (p < SKIP) b[m++] = p;
   }
   // a short last group counts its missing symbols as position 0, not as the pad: they read
   // these zeros (or, past the end of the room, undefined, which the bit operations take as
