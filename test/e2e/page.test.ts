@@ -139,7 +139,7 @@ describe('the shell page', () => {
     expect((await bridge).status()).toBe(404);
     const trace = await s.trace();
     expect(trace.onLoadCalls).toBe(1);
-    expect(trace.opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: true }]);
+    expect(trace.opens).toEqual([{ name: 'marovia', version: 1, duringOnLoad: true, beforeLoad: false }]);
     expect(
       await s.page.evaluate(() => [
         typeof (window as any).cordova,
