@@ -116,8 +116,10 @@ export function createLoader(
       if (loader.kv.getItem(t('versionKey')) === null) return;
       opening = openCache(true);
       const site = siteNow();
-      if (!globals.cordova && site !== undefined && httpsBase(state.serverBase))
-        sent = [site, installedNow(), sendVersionRequest(loader, site, clock.now())];
+      if (!globals.cordova && site !== undefined && httpsBase(state.serverBase)) {
+        const at = clock.now();
+        sent = [site, installedNow(), sendVersionRequest(loader, site, at), at];
+      }
     },
 
     loadJSFiles() {
@@ -146,18 +148,19 @@ export function createLoader(
       // the key of the record the warm start reads early
       state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');
-      const now = clock.now();
       if (state.siteId === undefined) {
         page.setStatus(t('noSiteStatus'));
         page.insertLinked(t('fallbackScript'), SCRIPT_KIND);
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
-      // the request sent as the script loaded serves if it asked for this very start
-      const early = sent && sent[0] === state.siteId && sent[1] === installed ? sent[2] : undefined;
+      // the request sent as the script loaded serves if it asked for this very start; the check,
+      // and the update wait with it, then began when it went out
+      const early = sent && sent[0] === state.siteId && sent[1] === installed ? sent : undefined;
+      const now = early ? early[3] : clock.now();
       // the site name is the site id when the build names none, so it is set here
-      versionCheck(loader, state.siteId, state.siteName!, installed, now, early);
-      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed);
+      versionCheck(loader, state.siteId, state.siteName!, installed, now, early?.[2]);
+      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed, now);
     },
 
     installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),

@@ -136,6 +136,24 @@ describe('the update wait', () => {
     expect([d.get('version'), d.get('nextVersion')]).toEqual(['v2', undefined]);
   });
 
+  it('runs from the moment the check went out: a check sent as the script loaded counts that time', async () => {
+    const d = await installedDevice({ updateWait: 300 }, ['v1']);
+    const h = d.page();
+    h.clock.now = () => h.clock.fixedNow + h.clock.elapsed;
+    h.loader.prepare();
+    expect(sent(h)).toHaveLength(1);
+    // the page's load event comes 40 ms later
+    h.clock.advance(40);
+    h.loader.loadJSFiles();
+    h.clock.advance(259);
+    await settle();
+    expect(h.only('hideIndicator')).toEqual([]);
+    h.clock.advance(1);
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    expect(d.mains()[1]).toEqual(['main(v1)']);
+    expect(sent(h)).toHaveLength(1);
+  });
+
   it('of 0 starts the installed version before any answer; a failed check then shows nothing', async () => {
     const d = await installedDevice({ updateWait: 0 }, ['v1']);
     const h = d.page();

@@ -6,10 +6,11 @@ import type { Loader } from './state.ts';
 
 /**
  * Bounds a start's wait for the version check and a download: when `updateWait` ms have passed
- * and nothing is inserted or shown yet, the installed version starts from the cache, if its
- * record is complete. From then on the check and the download only fill the cache.
+ * since the check went out (`since`) and nothing is inserted or shown yet, the installed version
+ * starts from the cache, if its record is complete. From then on the check and the download only
+ * fill the cache.
  */
-export function waitForUpdate(loader: Loader, site: string, installed: string | undefined): void {
+export function waitForUpdate(loader: Loader, site: string, installed: string | undefined, since: number): void {
   const { state } = loader;
   if (!(UPDATE_WAIT && state.updateWait !== undefined && installed !== undefined)) return;
   const start = () => {
@@ -22,7 +23,9 @@ export function waitForUpdate(loader: Loader, site: string, installed: string | 
       state.late = true;
     });
   };
-  // a wait of 0 starts the installed version at once, not a step later
-  if (state.updateWait) loader.platform.clock.setTimeout(start, state.updateWait);
+  // a wait that is over already (one of 0 too) starts the installed version at once, not a step later
+  const { clock } = loader.platform;
+  const left = state.updateWait - (clock.now() - since);
+  if (left > 0) clock.setTimeout(start, left);
   else start();
 }

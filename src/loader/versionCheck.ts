@@ -5,8 +5,8 @@ import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
-/** A version request sent before the start, after the site and the installed version it asks for. */
-export type EarlyCheck = [site: string, installed: string | undefined, request: HttpRequest];
+/** A version request sent before the start, after the site and the installed version it asks for, and when. */
+export type EarlyCheck = [site: string, installed: string | undefined, request: HttpRequest, at: number];
 
 /** Sends the version request for `siteId`; `startTime` makes its address unique. */
 export function sendVersionRequest(loader: Loader, siteId: string, startTime: number, request = loader.newRequest()) {
