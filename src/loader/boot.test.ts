@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createLoader } from './boot.ts';
 import { hasBuiltinSite } from './state.ts';
-import { FakeXhr, SERVER, T, harness, settle, waitFor } from '../../test/kit/loader.ts';
+import { FakeXhr, SERVER, T, harness, waitFor, type Harness } from '../../test/kit/loader.ts';
 import { de, en } from '../text/textCodec.ts';
 import { openCache } from '../../test/kit/loader.ts';
 import { STORE } from '../text/names.ts';
@@ -132,19 +132,27 @@ describe('loadJSFiles', () => {
 });
 
 describe('prepare, as the loader script loads', () => {
-  const record = { id: 'alpha_v1', appCSS: 'a{}', varJS: 'var v;', appJS: 'main();' };
-  const warm = async (options: Parameters<typeof harness>[0] = {}) => {
+  const record = (site: string, v: string) => ({
+    id: `${site}_${v}`,
+    appCSS: `/*${site} ${v}*/`,
+    varJS: 'var v;',
+    appJS: `main(${site}, ${v});`,
+  });
+  /** A device with these records cached, its early steps made and the open settled. */
+  const prepared = async (options: Parameters<typeof harness>[0] = {}, records = [record('alpha', 'v1')]) => {
     const h = harness({ ...options, kv: { version: 'v1', ...options.kv } });
-    (await openCache(h.idb!, [record])).close();
+    (await openCache(h.idb!, records)).close();
+    h.loader.prepare();
+    await waitFor(() => h.loader.state.bundleDb !== undefined);
     return h;
   };
   const header = (x: FakeXhr) => JSON.parse(de(x.headers[T.appInfoHeader]));
+  const sent = (h: Harness) => h.xhrs.filter((x) => x.sent);
+  const mains = (h: Harness) => h.only('insertInline').filter(([, text]) => String(text).startsWith('main('));
 
   it('on a warm start sends the version request at once, naming the site, and the start takes it up', async () => {
-    const h = await warm();
-    h.loader.prepare();
-    expect(h.xhrs).toHaveLength(1);
-    expect(h.xhr().sent).toBe(true);
+    const h = await prepared();
+    expect(sent(h)).toHaveLength(1);
     expect(h.xhr().url).toBe(`${SERVER}/sites/alpha/version?t=${h.clock.fixedNow}`);
     expect(header(h.xhr())).toEqual({ [T.siteKey]: 'alpha' });
     // nothing on the page and no state yet: the page's body may not exist
@@ -155,19 +163,33 @@ describe('prepare, as the loader script loads', () => {
     expect(h.only('setStatus')).toEqual([['setStatus', T.checkingPrefix + 'Alpha Co' + T.checkingSuffix]]);
     h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
     await waitFor(() => h.only('hideIndicator').length > 0);
-    expect(h.only('insertInline').map(([, text]) => text)).toEqual(['a{}', 'var v;', 'main();']);
-    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+    expect(h.only('insertInline').map(([, text]) => text)).toEqual(['/*alpha v1*/', 'var v;', 'main(alpha, v1);']);
+    expect(sent(h)).toHaveLength(1);
   });
 
-  it('an answer that arrived before the start is handled when the start takes the request up', async () => {
-    const h = await warm();
-    h.loader.prepare();
+  it('an answer that arrived before the start is heard in a step after the start', async () => {
+    const h = await prepared();
     h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
-    expect(h.log).toEqual([]);
     h.loader.loadJSFiles();
+    expect(h.only('setStatus')).toHaveLength(1);
+    expect(h.only('insertInline', 'hideIndicator')).toEqual([]);
+    h.clock.advance(0);
     await waitFor(() => h.only('hideIndicator').length > 0);
-    expect(h.only('insertInline')).toHaveLength(3);
-    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+    expect(mains(h)).toEqual([['insertInline', 'main(alpha, v1);', 'js']]);
+    expect(sent(h)).toHaveLength(1);
+  });
+
+  it('an early answer that breaks its handler leaves the start whole: the update wait starts the cached version', async () => {
+    const h = await prepared({ settings: { updateWait: 300 } });
+    h.xhr().respond(200, '<html>a portal</html>');
+    h.loader.loadJSFiles();
+    expect(() => h.clock.advance(0)).toThrow(SyntaxError);
+    h.clock.advance(300);
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(mains(h)).toEqual([['insertInline', 'main(alpha, v1);', 'js']]);
+    // a later start sends a request of its own
+    h.loader.loadJSFiles();
+    expect(sent(h)).toHaveLength(2);
   });
 
   it.each<[string, Parameters<typeof harness>[0]]>([
@@ -184,18 +206,72 @@ describe('prepare, as the loader script loads', () => {
     expect(h.xhrs).toEqual([]);
   });
 
-  it('a start whose site changed since sends a request of its own', async () => {
-    const h = await warm({ settings: { builtinSite: undefined }, kv: { siteId: 'alpha' } });
-    h.loader.prepare();
+  it('a start whose site changed since asks for it, and installs its own record, not the one read early', async () => {
+    const h = await prepared({ settings: { builtinSite: undefined }, kv: { siteId: 'alpha' } }, [
+      record('alpha', 'v1'),
+      record('beta', 'v1'),
+    ]);
     h.kv.setItem('siteId', 'beta');
     h.loader.loadJSFiles();
-    expect(h.xhrs.map((x) => x.url)).toEqual([
+    expect(sent(h).map((x) => x.url)).toEqual([
       `${SERVER}/sites/alpha/version?t=${h.clock.fixedNow}`,
       `${SERVER}/sites/beta/version?t=${h.clock.fixedNow}`,
     ]);
     h.xhrs[0].respond(200, JSON.stringify({ version: 'v1' }));
-    await settle();
-    expect(h.only('insertInline')).toEqual([]);
+    h.xhrs[1].respond(200, JSON.stringify({ version: 'v1' }));
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(mains(h)).toEqual([['insertInline', 'main(beta, v1);', 'js']]);
+  });
+
+  it.each<[string, boolean, number]>([
+    // the request names only the site: it serves whatever version the start finds installed
+    ['without telemetry, the early request serves', false, 1],
+    // the header named the version installed then: the start asks again
+    ['with telemetry, the start asks again', true, 2],
+  ])('a start whose installed version changed since: %s, and its own record installs', async (_n, telemetry, asks) => {
+    const h = await prepared({ settings: { telemetry: telemetry || undefined } }, [
+      record('alpha', 'v1'),
+      record('alpha', 'v2'),
+    ]);
+    h.kv.setItem('version', 'v2');
+    h.loader.loadJSFiles();
+    expect(sent(h)).toHaveLength(asks);
+    for (const x of sent(h)) x.respond(200, JSON.stringify({ version: 'v2' }));
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(mains(h)).toEqual([['insertInline', 'main(alpha, v2);', 'js']]);
+    expect(h.xhrs.filter((x) => x.url?.includes('/bundles/') && x.sent)).toEqual([]);
+  });
+
+  it('a start that finds no version installed any more starts once the early open settled, and opens once', async () => {
+    const opens: string[] = [];
+    const idb = new IDBFactory();
+    const factory = { open: (...args: [string, number]) => (opens.push(args[0]), idb.open(...args)) };
+    const h = harness({ idb: factory as unknown as IDBFactory, kv: { version: 'v1' } });
+    h.loader.prepare();
+    h.kv.removeItem('version');
+    h.loader.loadJSFiles();
+    await waitFor(() => h.only('setStatus').length > 0);
+    expect(opens).toEqual([T.dbName]);
+    expect(sent(h)).toHaveLength(1);
+  });
+
+  it('an early read that failed before anyone listened is reported with its own notification', async () => {
+    const read = Object.assign(new EventTarget(), { readyState: 'pending', error: null as unknown });
+    const db = { transaction: () => ({ objectStore: () => ({ get: () => read }) }) };
+    const open: Record<string, any> = { result: db };
+    const h = harness({ idb: { open: () => open } as unknown as IDBFactory, kv: { version: 'v1' } });
+    h.loader.prepare();
+    open.onsuccess();
+    const event = new Event('error');
+    Object.assign(read, { readyState: 'done', error: new Error('the store is damaged') });
+    read.dispatchEvent(event);
+    h.loader.loadJSFiles();
+    h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
+    await waitFor(() => sent(h).length === 2);
+    h.clock.advance(100);
+    expect(h.reports).toEqual([
+      { logger: T.reportingLogger, logObject: { msg: T.cacheReadFailedTitle, errorMsg: event }, failure: undefined },
+    ]);
   });
 });
 

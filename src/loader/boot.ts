@@ -3,7 +3,7 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { BUNDLE_SIGNATURE, UPDATE_WAIT } from './features.ts';
+import { BUNDLE_SIGNATURE, TELEMETRY, UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import { keyring } from './signature.ts';
@@ -55,8 +55,12 @@ export function createLoader(
       const opened = () => {
         if (!warm) return loader.startSite();
         try {
-          // the key startSite reads under; the read runs while the version request is in flight
-          state.preRead = bundleStore(loader).get((state.installed = siteNow() + '_' + installedNow()));
+          // the installed record as the store names it now; the read runs while the version
+          // request is in flight, and serves a start that asks for that very record
+          const key = siteNow() + '_' + installedNow();
+          const early: [string, IDBRequest, Event?] = [key, bundleStore(loader).get(key)];
+          early[1].addEventListener('error', (event) => (early[2] = event));
+          state.preRead = early;
         } catch {
           // the installation's own read meets the same failure and reports it
         }
@@ -130,23 +134,25 @@ export function createLoader(
       const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
       if (subtle) keyring(loader, subtle);
       const warm = loader.kv.getItem(t('versionKey')) !== null;
-      state.dbReady = warm && (opening ?? openCache(true));
-      if (!warm) openCache(false);
+      const early = opening;
       opening = undefined;
-      if (warm) loader.startSite();
-      sent = undefined;
+      state.dbReady = warm && (early ?? openCache(true));
+      // a start that finds no version installed any more starts once the early open has settled
+      if (!warm) early ? early.then(() => loader.startSite()) : openCache(false);
+      else loader.startSite();
     },
 
     startSite() {
       const { kv } = loader;
+      // the request sent as the script loaded is offered to this start alone
+      const offered = sent;
+      sent = undefined;
       state.siteId = siteNow();
       state.siteName =
         hasBuiltinSite(state) && state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
       const next = nextNow();
       const installed = installedNow();
       if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);
-      // the key of the record the warm start reads early
-      state.installed = state.siteId + '_' + installed;
       kv.setItem(MESSAGE_KEY, '');
       if (state.siteId === undefined) {
         page.setStatus(t('noSiteStatus'));
@@ -154,9 +160,13 @@ export function createLoader(
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
-      // the request sent as the script loaded serves if it asked for this very start; the check,
-      // and the update wait with it, then began when it went out
-      const early = sent && sent[0] === state.siteId && sent[1] === installed ? sent : undefined;
+      // The request sent as the script loaded serves if it asked for this site (and, where the
+      // header names the installed version, for that version); the check, and the update wait
+      // with it, then began when it went out.
+      const early =
+        offered && offered[0] === state.siteId && (!(TELEMETRY && state.telemetry) || offered[1] === installed)
+          ? offered
+          : undefined;
       const now = early ? early[3] : clock.now();
       // the site name is the site id when the build names none, so it is set here
       versionCheck(loader, state.siteId, state.siteName!, installed, now, early?.[2]);

@@ -16,9 +16,11 @@ export function isComplete(record: BundleRecord): boolean {
 export const bundleStore = (loader: Loader, mode?: IDBTransactionMode): IDBObjectStore =>
   loader.state.bundleDb!.transaction(STORE, mode).objectStore(STORE);
 
-/** A read of the record `key`. The early read of the installed record serves when it is that record. */
-export const readRecord = (loader: Loader, key: string): IDBRequest =>
-  (key === loader.state.installed && loader.state.preRead) || bundleStore(loader).get(key);
+/** A read of the record `key`. The early read of the installed record serves when it read that key. */
+export const readRecord = (loader: Loader, key: string): IDBRequest => {
+  const early = loader.state.preRead;
+  return early && early[0] === key ? early[1] : bundleStore(loader).get(key);
+};
 
 /** Runs `fn` once the cache database's open has settled: at once, or in the step after that on a warm start. */
 export function whenDb(loader: Loader, fn: () => void): void {

@@ -188,6 +188,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       }
     };
     // the early read may have ended before anyone listened: its notification is handed on now
-    if (read.readyState === 'done') read.error ? read.onerror(read.error as never) : read.onsuccess(read as never);
+    if (read.readyState === 'done')
+      read.error ? read.onerror(state.preRead![2] ?? (read.error as never)) : read.onsuccess(read as never);
   });
 }

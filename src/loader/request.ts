@@ -6,7 +6,8 @@ import { t } from '../text/text.ts';
 /**
  * Opens and sends one of the loader's GET requests with the app-info header. Without an address
  * (the server base is not https) it makes no request, and its failure handling runs in a later
- * step. `site` names the site in the header where the start has not set it yet. A request that runs out of its time completes with status 0, like a transport failure.
+ * step. `site` names the site in the header where the start has not set it yet. A request that
+ * runs out of its time completes with status 0, like a transport failure.
  */
 export function sendGet(
   loader: Loader,

@@ -37,8 +37,11 @@ export function canonicalText(site: string, version: string, record: Fields): st
 export function keyring(loader: Loader, subtle: SubtleCrypto): Promise<CryptoKey[]> {
   const { state } = loader;
   if (!state.keyring) {
+    // async, so that a key that is not even base64 is a refusal too, not a throw
     state.keyring = Promise.all(
-      state.bundleKeys!.split(',').map((key) => subtle.importKey('raw', bytes(key), ECDSA_P256, false, ['verify'])),
+      state
+        .bundleKeys!.split(',')
+        .map(async (key) => subtle.importKey('raw', bytes(key), ECDSA_P256, false, ['verify'])),
     );
     // handled here too: a refusal before any record arrives is no unhandled rejection
     state.keyring.catch(() => {});

@@ -26,10 +26,11 @@ export interface LoaderState {
   readonly keepVersions?: number;
   /** on a warm start, until the cache database's open has settled */
   dbReady?: Promise<void> | false;
-  /** on a warm start, the read of the installed version's record, made while the version request is in flight */
-  preRead?: IDBRequest;
-  /** the record key of the version this start treats as installed */
-  installed?: string;
+  /**
+   * on a warm start, the read of the installed version's record, made while the version request
+   * is in flight: the key it reads, the read, and its failure notification once it came
+   */
+  preRead?: [key: string, read: IDBRequest, failed?: Event];
   /** the version stored in the background by an earlier page, which this start installs */
   next?: string | null;
   /** this page's outcome is decided: a version inserted or a load error shown */

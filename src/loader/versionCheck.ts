@@ -52,6 +52,7 @@ export function versionCheck(
   page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));
 
   if (!sent) sendVersionRequest(loader, siteId, startTime, request);
-  // an answer that came before the start had anyone to hear it is heard now
-  else if (request.readyState === DONE) request.onreadystatechange!();
+  // an answer that came before the start had anyone to hear it is heard in a step of its own,
+  // as any answer is
+  else if (request.readyState === DONE) loader.platform.clock.setTimeout(request.onreadystatechange!, 0);
 }
