@@ -78,12 +78,18 @@ async function start(argv: string[]): Promise<void> {
     });
     console.log(describePublish(SITE, version, done));
   };
-  // published again when missing, or when made before the demo was signed with this key
+  // published again when missing, when the demo's files changed since (a data folder kept from
+  // an older checkout would go on serving the old app), or when made before the demo was signed
+  // with this key
   const first = path.join(data, 'sites', SITE, 'bundles', '1.0.0.json');
   const publicKey = createPublicKey(readFileSync(keys.pub, 'utf8'));
-  if (!existsSync(first) || !isSignedBy(publicKey, SITE, '1.0.0', JSON.parse(readFileSync(first, 'utf8')))) {
-    await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
-  }
+  const stored = existsSync(first) ? JSON.parse(readFileSync(first, 'utf8')) : undefined;
+  const files = { appCSS: 'app.css', varJS: 'vars.js', appJS: 'main.js' };
+  const current =
+    stored !== undefined &&
+    Object.entries(files).every(([field, file]) => stored[field] === readFileSync(path.join(DEMO, file), 'utf8')) &&
+    isSignedBy(publicKey, SITE, '1.0.0', stored);
+  if (!current) await publishVersion('1.0.0', path.join(DEMO, 'vars.js'));
   if (v['publish-next']) await publishVersion('1.1.0', path.join(DEMO, 'next', 'vars.js'));
   if (v['publish-broken']) await publishVersion('1.2.0', path.join(DEMO, 'broken', 'vars.js'));
 
