@@ -4,7 +4,7 @@ import type { Loader } from './state.ts';
 import type { TextKey } from '../text/strings.ts';
 import { t } from '../text/text.ts';
 import { en } from '../text/textCodec.ts';
-import { TELEMETRY } from './features.ts';
+import { SETTINGS_VARY, TELEMETRY } from './features.ts';
 import { INSTALL_ID, SITE_VERSION_FIELD } from '../text/names.ts';
 
 type Source = Record<string, unknown>;
@@ -38,7 +38,7 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
 export function addAppInfo(loader: Loader, request: HttpRequest, site = loader.state.siteId): void {
   const { globals } = loader.platform;
   const record = appInfoRecord(site, globals.dv, globals.bi);
-  if (TELEMETRY && loader.state.telemetry) {
+  if (TELEMETRY && (!SETTINGS_VARY || loader.state.telemetry)) {
     const installed = loader.kv.getItem(t('versionKey'));
     if (installed !== null) record[SITE_VERSION_FIELD] = installed;
     record[INSTALL_ID] = installId(loader);

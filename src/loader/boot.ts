@@ -3,7 +3,7 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { BUNDLE_SIGNATURE, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import { BUNDLE_SIGNATURE, SETTINGS_VARY, TELEMETRY, UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import { keyring } from './signature.ts';
@@ -39,7 +39,8 @@ export function createLoader(
   const siteNow = (): string | undefined =>
     hasBuiltinSite(state) ? de(state.builtinSite!) : (platform.kv.getItem(t('siteKey')) ?? undefined);
   // a version an earlier page stored in the background is installed now, from the cache
-  const nextNow = () => (UPDATE_WAIT && state.updateWait !== undefined ? platform.kv.getItem(NEXT_KEY) : null);
+  const nextNow = () =>
+    UPDATE_WAIT && (!SETTINGS_VARY || state.updateWait !== undefined) ? platform.kv.getItem(NEXT_KEY) : null;
   const installedNow = () => nextNow() ?? platform.kv.getItem(t('versionKey')) ?? undefined;
   // the warm start's open and version request as the script loaded them, until the start takes them up
   let opening: Promise<void> | undefined;
@@ -131,7 +132,7 @@ export function createLoader(
       // record while the request is in flight; whatever needs the database waits for the open
       // to settle. A first start keeps the plain order.
       // the keys are imported while the version request is out, not after a record arrives
-      const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
+      const subtle = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined) && globals.crypto?.subtle;
       if (subtle) keyring(loader, subtle);
       const warm = loader.kv.getItem(t('versionKey')) !== null;
       const early = opening;
@@ -164,7 +165,9 @@ export function createLoader(
       // header names the installed version, for that version); the check, and the update wait
       // with it, then began when it went out.
       const early =
-        offered && offered[0] === state.siteId && (!(TELEMETRY && state.telemetry) || offered[1] === installed)
+        offered &&
+        offered[0] === state.siteId &&
+        (!(TELEMETRY && (!SETTINGS_VARY || state.telemetry)) || offered[1] === installed)
           ? offered
           : undefined;
       const now = early ? early[3] : clock.now();

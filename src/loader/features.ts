@@ -17,3 +17,10 @@ export const UPDATE_WAIT = true;
 export const READY_TIMEOUT = true;
 /** at most so many cached records per site */
 export const KEEP_VERSIONS = true;
+
+/**
+ * Under test one set of sources runs with many settings, so a part also asks whether its setting
+ * is on. A build keeps a part only when its setting is on, and no setting changes while a page
+ * runs: there the part's constant alone answers, and the minifier drops the question.
+ */
+export const SETTINGS_VARY = true;

@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../platform/http.ts';
-import { REQUEST_TIMEOUT } from './features.ts';
+import { REQUEST_TIMEOUT, SETTINGS_VARY } from './features.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
 
@@ -21,7 +21,8 @@ export function sendGet(
     return;
   }
   request.open(t('method'), address, true);
-  if (REQUEST_TIMEOUT && loader.state.requestTimeout) request.timeout = loader.state.requestTimeout;
+  if (REQUEST_TIMEOUT && (!SETTINGS_VARY || loader.state.requestTimeout))
+    request.timeout = loader.state.requestTimeout!;
   try {
     loader.addAppInfo(request, site);
   } catch (failure) {
