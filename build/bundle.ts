@@ -3,7 +3,7 @@ import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
+import { FEATURE_OFF_TEXTS, FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
@@ -11,10 +11,13 @@ import { FEATURE_MODULES, featuresFor, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The fixed texts a build ships: all but those of the features it leaves off. */
+/** The fixed texts a build ships: all but those of the features it leaves off, and those its features make needless. */
 function shippedTexts(settings: BuildSettings): Record<string, string> {
   const on = featuresFor(settings);
-  const off = new Set<string>(Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)));
+  const off = new Set<string>([
+    ...Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)),
+    ...Object.entries(FEATURE_OFF_TEXTS).flatMap(([feature, keys]) => (on[feature] ? keys : [])),
+  ]);
   return Object.fromEntries(Object.entries(TEXTS).filter(([key]) => !off.has(key)));
 }
 
@@ -205,6 +208,9 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     ecma: 2020,
   });
   const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code);
-  if (left) throw new Error(`${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off`);
+  if (left)
+    throw new Error(
+      `${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off or makes needless`,
+    );
   return squeezed.code;
 }

@@ -1,4 +1,5 @@
 import type { BuildSettings } from '../src/loader/settings.ts';
+import { hasBuiltinSite } from '../src/loader/state.ts';
 import { en } from '../src/text/textCodec.ts';
 
 /**
@@ -12,6 +13,8 @@ import { en } from '../src/text/textCodec.ts';
 export function featuresFor(settings: BuildSettings): Record<string, boolean> {
   const signed = settings.bundleKeys !== undefined;
   return {
+    // src/loader: the site is the build's; the device's choice and the fallback app are left out
+    BUILTIN_SITE: hasBuiltinSite(settings),
     // src/loader and src/diagnostics: install id, installed version and SiteVersion
     TELEMETRY: settings.telemetry === true,
     // src/loader: records are verified against the pinned keys

@@ -155,7 +155,8 @@ export function createLoader(
       const installed = installedNow();
       if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);
       kv.setItem(MESSAGE_KEY, '');
-      if (state.siteId === undefined) {
+      // a built-in site is always there, so a build with one leaves the fallback app out
+      if (!hasBuiltinSite(state) && state.siteId === undefined) {
         page.setStatus(t('noSiteStatus'));
         page.insertLinked(t('fallbackScript'), SCRIPT_KIND);
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
@@ -172,8 +173,8 @@ export function createLoader(
           : undefined;
       const now = early ? early[3] : clock.now();
       // the site name is the site id when the build names none, so it is set here
-      versionCheck(loader, state.siteId, state.siteName!, installed, now, early?.[2]);
-      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed, now);
+      versionCheck(loader, state.siteId!, state.siteName!, installed, now, early?.[2]);
+      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId!, installed, now);
     },
 
     installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),

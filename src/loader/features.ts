@@ -6,6 +6,9 @@
 /** bundle records are verified against the pinned public keys before they are stored or inserted */
 export const BUNDLE_SIGNATURE = true;
 
+/** `--site`: the build names its site, so no device chooses one and the fallback app never starts */
+export const BUILTIN_SITE = true;
+
 /** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
 export const TELEMETRY = true;
 
