@@ -7,13 +7,13 @@ import { FEATURE_OFF_TEXTS, FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts'
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
-import { FEATURE_MODULES, featuresFor, featuresModule } from './features.ts';
+import { constantsFor, FEATURE_MODULES, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** The fixed texts a build ships: all but those of the features it leaves off, and those its features make needless. */
 function shippedTexts(settings: BuildSettings): Record<string, string> {
-  const on = featuresFor(settings);
+  const on = constantsFor(settings);
   const off = new Set<string>([
     ...Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)),
     ...Object.entries(FEATURE_OFF_TEXTS).flatMap(([feature, keys]) => (on[feature] ? keys : [])),
@@ -87,7 +87,7 @@ function inlineFeatures(source: string, on: Record<string, boolean>): string {
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const texts = shippedTexts(settings);
-  const on = featuresFor(settings);
+  const on = constantsFor(settings);
   const swaps: Array<[RegExp, () => string]> = [
     [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', texts)],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],

@@ -9,6 +9,9 @@ export const BUNDLE_SIGNATURE = true;
 /** `--site`: the build names its site, so no device chooses one and the fallback app never starts */
 export const BUILTIN_SITE = true;
 
+/** `--allow-insecure-server` with a server that is not https, to which the loader sends nothing */
+export const INSECURE_SERVER = true;
+
 /** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
 export const TELEMETRY = true;
 
