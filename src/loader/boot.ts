@@ -3,7 +3,7 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { BUNDLE_SIGNATURE, SETTINGS_VARY, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import { BUNDLE_SIGNATURE, INSECURE_SERVER, SETTINGS_VARY, TELEMETRY, UPDATE_WAIT } from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import { keyring } from './signature.ts';
@@ -121,9 +121,14 @@ export function createLoader(
       if (loader.kv.getItem(t('versionKey')) === null) return;
       opening = openCache(true);
       const site = siteNow();
-      if (!globals.cordova && site !== undefined && httpsBase(state.serverBase)) {
+      // a built-in site is always there, and a build's https server base always is one
+      if (
+        !globals.cordova &&
+        (hasBuiltinSite(state) || site !== undefined) &&
+        (!INSECURE_SERVER || httpsBase(state.serverBase))
+      ) {
         const at = clock.now();
-        sent = [site, installedNow(), sendVersionRequest(loader, site, at), at];
+        sent = [site!, installedNow(), sendVersionRequest(loader, site!, at), at];
       }
     },
 
