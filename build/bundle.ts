@@ -71,7 +71,9 @@ function inlineFeatures(source: string, on: Record<string, boolean>): string {
     (source = source.replace(
       new RegExp(`^import \\{([^}]*)\\} from '[./]*(?:\\w+/)*${from}';\\n`, 'gm'),
       (_m, names: string) => {
-        for (const name of names.split(',').map((n) => n.trim())) replaced.set(name, value(name));
+        // an import written over several lines ends in a comma, which names nothing
+        const imported = names.split(',').map((n) => n.trim());
+        for (const name of imported.filter(Boolean)) replaced.set(name, value(name));
         return '';
       },
     ));

@@ -40,6 +40,7 @@ export function buildFacts(settings: BuildSettings): Record<string, boolean> {
   return {
     // src/loader: the site is the build's; the device's choice and the fallback app are left out
     BUILTIN_SITE: hasBuiltinSite(settings),
+    BUILTIN_SITE_NAME: hasBuiltinSite(settings) && settings.builtinSiteName !== undefined,
     // src/loader: no request goes out, so the checks of the server base and of each address stay
     INSECURE_SERVER: !isHttps(de(settings.serverBase)),
   };

@@ -3,7 +3,14 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { BUNDLE_SIGNATURE, INSECURE_SERVER, SETTINGS_VARY, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import {
+  BUILTIN_SITE_NAME,
+  BUNDLE_SIGNATURE,
+  INSECURE_SERVER,
+  SETTINGS_VARY,
+  TELEMETRY,
+  UPDATE_WAIT,
+} from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import { keyring } from './signature.ts';
@@ -155,7 +162,9 @@ export function createLoader(
       sent = undefined;
       state.siteId = siteNow();
       state.siteName =
-        hasBuiltinSite(state) && state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
+        hasBuiltinSite(state) && BUILTIN_SITE_NAME && (!SETTINGS_VARY || state.builtinSiteName !== undefined)
+          ? de(state.builtinSiteName!)
+          : state.siteId;
       const next = nextNow();
       const installed = installedNow();
       if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);

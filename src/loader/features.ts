@@ -8,6 +8,8 @@ export const BUNDLE_SIGNATURE = true;
 
 /** `--site`: the build names its site, so no device chooses one and the fallback app never starts */
 export const BUILTIN_SITE = true;
+/** `--site-name` beside `--site`: the status and error texts show that name, not the site id */
+export const BUILTIN_SITE_NAME = true;
 
 /** `--allow-insecure-server` with a server that is not https, to which the loader sends nothing */
 export const INSECURE_SERVER = true;
