@@ -10,7 +10,15 @@ import {
   whenDb,
   type BundleRecord,
 } from './cache.ts';
-import { BUNDLE_SIGNATURE, KEEP_VERSIONS, READY_TIMEOUT, SETTINGS_VARY, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import {
+  BUNDLE_SIGNATURE,
+  INSECURE_SERVER,
+  KEEP_VERSIONS,
+  READY_TIMEOUT,
+  SETTINGS_VARY,
+  TELEMETRY,
+  UPDATE_WAIT,
+} from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
 import { sendGet } from './request.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
@@ -139,7 +147,8 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   );
 
   const base = httpsBase(state.serverBase);
-  const address = base && bundleAddress(base, site, version);
+  // a build's https server base is never empty
+  const address = (!INSECURE_SERVER || base) && bundleAddress(base!, site, version);
   const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
 
   // a changed version goes to the server at once (unless release control asks the cache first);
