@@ -153,7 +153,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open
-  if (state.versionChanged && good === undefined && !releases) {
+  if (state.versionChanged && !releases && good === undefined) {
     send(t('appInfoFailed'));
     return;
   }
