@@ -109,7 +109,7 @@ describe('a build with every launch setting and a pinned key on', () => {
     expect(launchOnly.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
   });
 
-  // The aim for this build is the larger budget too; it is about 250 bytes over it today. The
+  // The aim for this build is the larger budget too; it is about 240 bytes over it today. The
   // ceiling keeps it from growing while the savings are found; lower it with each one.
   const ALL_ON_CEILING_BYTES = 8_440;
   it(`keeps the loader script with a pinned key under its current ceiling of ${ALL_ON_CEILING_BYTES} bytes`, () => {

@@ -176,12 +176,12 @@ export function createLoader(
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
-      // The request sent as the script loaded serves if it asked for this site (and, where the
-      // header names the installed version, for that version); the check, and the update wait
-      // with it, then began when it went out.
+      // The request sent as the script loaded serves if it asked for this site (a built-in one
+      // it always did) and, where the header names the installed version, for that version; the
+      // check, and the update wait with it, then began when it went out.
       const early =
         offered &&
-        offered[0] === state.siteId &&
+        (hasBuiltinSite(state) || offered[0] === state.siteId) &&
         (!(TELEMETRY && (!SETTINGS_VARY || state.telemetry)) || offered[1] === installed)
           ? offered
           : undefined;
