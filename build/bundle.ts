@@ -3,18 +3,21 @@ import * as esbuild from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
+import { FEATURE_OFF_TEXTS, FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 import { en } from '../src/text/textCodec.ts';
-import { FEATURE_MODULES, featuresFor, featuresModule } from './features.ts';
+import { constantsFor, FEATURE_MODULES, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The fixed texts a build ships: all but those of the features it leaves off. */
+/** The fixed texts a build ships: all but those of the features it leaves off, and those its features make needless. */
 function shippedTexts(settings: BuildSettings): Record<string, string> {
-  const on = featuresFor(settings);
-  const off = new Set<string>(Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)));
+  const on = constantsFor(settings);
+  const off = new Set<string>([
+    ...Object.entries(FEATURE_TEXTS).flatMap(([feature, keys]) => (on[feature] ? [] : keys)),
+    ...Object.entries(FEATURE_OFF_TEXTS).flatMap(([feature, keys]) => (on[feature] ? keys : [])),
+  ]);
   return Object.fromEntries(Object.entries(TEXTS).filter(([key]) => !off.has(key)));
 }
 
@@ -68,7 +71,9 @@ function inlineFeatures(source: string, on: Record<string, boolean>): string {
     (source = source.replace(
       new RegExp(`^import \\{([^}]*)\\} from '[./]*(?:\\w+/)*${from}';\\n`, 'gm'),
       (_m, names: string) => {
-        for (const name of names.split(',').map((n) => n.trim())) replaced.set(name, value(name));
+        // an import written over several lines ends in a comma, which names nothing
+        const imported = names.split(',').map((n) => n.trim());
+        for (const name of imported.filter(Boolean)) replaced.set(name, value(name));
         return '';
       },
     ));
@@ -84,7 +89,7 @@ function inlineFeatures(source: string, on: Record<string, boolean>): string {
  */
 function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const texts = shippedTexts(settings);
-  const on = featuresFor(settings);
+  const on = constantsFor(settings);
   const swaps: Array<[RegExp, () => string]> = [
     [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', texts)],
     [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
@@ -205,6 +210,9 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     ecma: 2020,
   });
   const left = new RegExp(`${OFF_TEXT}(\\w+)`).exec(squeezed.code);
-  if (left) throw new Error(`${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off`);
+  if (left)
+    throw new Error(
+      `${entry} uses "${left[1]}" outside the code of its feature, which this build leaves off or makes needless`,
+    );
   return squeezed.code;
 }

@@ -1,5 +1,7 @@
 import type { BuildSettings } from '../src/loader/settings.ts';
-import { en } from '../src/text/textCodec.ts';
+import { isHttps } from '../src/loader/address.ts';
+import { hasBuiltinSite } from '../src/loader/state.ts';
+import { de, en } from '../src/text/textCodec.ts';
 
 /**
  * Which optional parts of the shipped scripts a build keeps. Each part of `src/` that has such
@@ -7,7 +9,7 @@ import { en } from '../src/text/textCodec.ts';
  * under test; the build swaps that module for one with the values below, so the minifier drops
  * the code of every feature whose setting the build leaves off.
  *
- * A name missing here is off in every build.
+ * A name missing here and in `buildFacts` is off in every build.
  */
 export function featuresFor(settings: BuildSettings): Record<string, boolean> {
   const signed = settings.bundleKeys !== undefined;
@@ -29,9 +31,30 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
   };
 }
 
+/**
+ * What a build's settings fix beyond its optional parts: constants of the same `features.ts`
+ * modules, which let the minifier drop checks the build has made already. They add no code, so
+ * they count for no budget.
+ */
+export function buildFacts(settings: BuildSettings): Record<string, boolean> {
+  return {
+    // src/loader: the site is the build's; the device's choice and the fallback app are left out
+    BUILTIN_SITE: hasBuiltinSite(settings),
+    BUILTIN_SITE_NAME: hasBuiltinSite(settings) && settings.builtinSiteName !== undefined,
+    // src/loader: no request goes out, so the checks of the server base and of each address stay
+    INSECURE_SERVER: !isHttps(de(settings.serverBase)),
+  };
+}
+
+/** Every constant a build writes into the `features.ts` modules: its features and its facts. */
+export const constantsFor = (settings: BuildSettings): Record<string, boolean> => ({
+  ...featuresFor(settings),
+  ...buildFacts(settings),
+});
+
 /** The literal module that replaces a `features.ts` with the given source in a build. */
 export function featuresModule(source: string, settings: BuildSettings): string {
-  const values = featuresFor(settings);
+  const values = constantsFor(settings);
   const names = [...source.matchAll(/^export const (\w+)\b/gm)].map((m) => m[1]);
   return names.map((name) => `export const ${name} = ${values[name] === true};`).join('\n');
 }

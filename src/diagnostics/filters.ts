@@ -5,11 +5,12 @@ import type { Ctx, FilterHolder } from './context.ts';
 export const search = (pattern: unknown, text: unknown): boolean => new RegExp(pattern as string).test(text as string);
 
 // A pattern that does not compile, or a search that throws, passes the test.
-const passes = (pattern: unknown, text: unknown): boolean => {
+// A pattern that does not compile counts as `failed`: no filter of a broken pattern drops an entry.
+const searchOr = (pattern: unknown, text: unknown, failed: boolean): boolean => {
   try {
     return search(pattern, text);
   } catch {
-    return true;
+    return failed;
   }
 };
 
@@ -19,18 +20,13 @@ export function allow({ root, env }: Ctx, holder: FilterHolder): boolean {
   if (enabled != null && !enabled) return false;
   if (maxMessages != null && maxMessages < 1) return false;
   const { agentPattern, ipRegex } = holder;
-  if (isSet(agentPattern) && !passes(agentPattern, env.platform.userAgent)) return false;
-  if (isSet(ipRegex) && isSet(clientAddress) && !passes(ipRegex, clientAddress)) return false;
+  if (isSet(agentPattern) && !searchOr(agentPattern, env.platform.userAgent, true)) return false;
+  if (isSet(ipRegex) && isSet(clientAddress) && !searchOr(ipRegex, clientAddress, true)) return false;
   return true;
 }
 
 /** False when the final text matches the holder's `blockPattern`. */
 export function allowText(holder: FilterHolder, text: string): boolean {
   const { blockPattern } = holder;
-  if (!isSet(blockPattern)) return true;
-  try {
-    return !search(blockPattern, text);
-  } catch {
-    return true;
-  }
+  return !isSet(blockPattern) || !searchOr(blockPattern, text, false);
 }

@@ -38,9 +38,7 @@ export function describeFailure(failure: unknown): Record<string, unknown> {
   const d: Record<string, unknown> = {};
   if (f.stack) d[t('stackKey')] = f.stack;
   else d.e = failure;
-  if (f.message) d.message = f.message;
-  if (f.name) d.name = f.name;
-  if (f.data) d.data = f.data;
+  for (const key of ['message', 'name', 'data']) if (f[key]) d[key] = f[key];
   const inner = f[t('innerKey')];
   if (inner) d[t('innerKey')] = describeFailure(inner);
   return d;

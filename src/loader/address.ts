@@ -1,5 +1,6 @@
 import { t } from '../text/text.ts';
 import { de, encoder } from '../text/textCodec.ts';
+import { INSECURE_SERVER } from './features.ts';
 
 /** The text normalisation applied to site ids and versions in addresses and to the built-in site. */
 export function normalise(text: string): string {
@@ -25,7 +26,8 @@ export function isHttps(address: string): boolean {
 /** The decoded server base, or undefined when it is not an https address. */
 export function httpsBase(encodedBase: string): string | undefined {
   const base = de(encodedBase);
-  return isHttps(base) ? base : undefined;
+  // only the build's own server base comes here, so a build whose server is https needs no check
+  return !INSECURE_SERVER || isHttps(base) ? base : undefined;
 }
 
 export function versionAddress(base: string, site: string, time: number): string {

@@ -4,15 +4,16 @@ import type { Loader } from './state.ts';
 import type { TextKey } from '../text/strings.ts';
 import { t } from '../text/text.ts';
 import { en } from '../text/textCodec.ts';
-import { TELEMETRY } from './features.ts';
+import { SETTINGS_VARY, TELEMETRY } from './features.ts';
 import { INSTALL_ID, SITE_VERSION_FIELD } from '../text/names.ts';
 
 type Source = Record<string, unknown>;
 
 // A property that is missing leaves its field out; one that exists without a value is sent as null.
 // A slot that an inserted app filled with a bare text or number has none of the properties, which
-// must leave the fields out rather than make `in` throw and drop the whole header.
-function copy(record: Source, field: TextKey, source: unknown, property: string): void {
+// must leave the fields out rather than make `in` throw and drop the whole header. Most fields
+// are named as the property they copy.
+function copy(record: Source, field: TextKey, source: unknown, property = t(field)): void {
   const object = Object(source) as Source;
   if (property in object) record[t(field)] = object[property] === undefined ? null : object[property];
 }
@@ -22,12 +23,12 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
   const record: Source = {};
   record[t('siteKey')] = siteId;
   if (dv !== undefined && dv !== null) {
-    copy(record, 'fPlatform', dv, t('fPlatform'));
-    copy(record, 'fModel', dv, t('fModel'));
+    copy(record, 'fPlatform', dv);
+    copy(record, 'fModel', dv);
     copy(record, 'fOsVersion', dv, 'version');
   }
   if (bi !== undefined && bi !== null) {
-    copy(record, 'fPackage', bi, t('fPackage'));
+    copy(record, 'fPackage', bi);
     copy(record, 'fAppName', bi, 'displayName');
     copy(record, 'fAppVersion', bi, 'version');
   }
@@ -38,7 +39,7 @@ export function appInfoRecord(siteId: unknown, dv: unknown, bi: unknown): Source
 export function addAppInfo(loader: Loader, request: HttpRequest, site = loader.state.siteId): void {
   const { globals } = loader.platform;
   const record = appInfoRecord(site, globals.dv, globals.bi);
-  if (TELEMETRY && loader.state.telemetry) {
+  if (TELEMETRY && (!SETTINGS_VARY || loader.state.telemetry)) {
     const installed = loader.kv.getItem(t('versionKey'));
     if (installed !== null) record[SITE_VERSION_FIELD] = installed;
     record[INSTALL_ID] = installId(loader);

@@ -3,7 +3,14 @@ import { locateIndexedDb } from '../platform/idb.ts';
 import { createPageOps, type PageOps } from '../page/pageOps.ts';
 import { addAppInfo } from './appInfo.ts';
 import { bundleStore } from './cache.ts';
-import { BUNDLE_SIGNATURE, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import {
+  BUILTIN_SITE_NAME,
+  BUNDLE_SIGNATURE,
+  INSECURE_SERVER,
+  SETTINGS_VARY,
+  TELEMETRY,
+  UPDATE_WAIT,
+} from './features.ts';
 import { installBundle } from './installBundle.ts';
 import { sLe } from './loadError.ts';
 import { keyring } from './signature.ts';
@@ -39,7 +46,8 @@ export function createLoader(
   const siteNow = (): string | undefined =>
     hasBuiltinSite(state) ? de(state.builtinSite!) : (platform.kv.getItem(t('siteKey')) ?? undefined);
   // a version an earlier page stored in the background is installed now, from the cache
-  const nextNow = () => (UPDATE_WAIT && state.updateWait !== undefined ? platform.kv.getItem(NEXT_KEY) : null);
+  const nextNow = () =>
+    UPDATE_WAIT && (!SETTINGS_VARY || state.updateWait !== undefined) ? platform.kv.getItem(NEXT_KEY) : null;
   const installedNow = () => nextNow() ?? platform.kv.getItem(t('versionKey')) ?? undefined;
   // the warm start's open and version request as the script loaded them, until the start takes them up
   let opening: Promise<void> | undefined;
@@ -120,9 +128,14 @@ export function createLoader(
       if (loader.kv.getItem(t('versionKey')) === null) return;
       opening = openCache(true);
       const site = siteNow();
-      if (!globals.cordova && site !== undefined && httpsBase(state.serverBase)) {
+      // a built-in site is always there, and a build's https server base always is one
+      if (
+        !globals.cordova &&
+        (hasBuiltinSite(state) || site !== undefined) &&
+        (!INSECURE_SERVER || httpsBase(state.serverBase))
+      ) {
         const at = clock.now();
-        sent = [site, installedNow(), sendVersionRequest(loader, site, at), at];
+        sent = [site!, installedNow(), sendVersionRequest(loader, site!, at), at];
       }
     },
 
@@ -131,7 +144,7 @@ export function createLoader(
       // record while the request is in flight; whatever needs the database waits for the open
       // to settle. A first start keeps the plain order.
       // the keys are imported while the version request is out, not after a record arrives
-      const subtle = BUNDLE_SIGNATURE && state.bundleKeys !== undefined && globals.crypto?.subtle;
+      const subtle = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined) && globals.crypto?.subtle;
       if (subtle) keyring(loader, subtle);
       const warm = loader.kv.getItem(t('versionKey')) !== null;
       const early = opening;
@@ -149,28 +162,33 @@ export function createLoader(
       sent = undefined;
       state.siteId = siteNow();
       state.siteName =
-        hasBuiltinSite(state) && state.builtinSiteName !== undefined ? de(state.builtinSiteName) : state.siteId;
+        hasBuiltinSite(state) && BUILTIN_SITE_NAME && (!SETTINGS_VARY || state.builtinSiteName !== undefined)
+          ? de(state.builtinSiteName!)
+          : state.siteId;
       const next = nextNow();
       const installed = installedNow();
       if (UPDATE_WAIT) (state.next = next), (state.decided = state.late = false);
       kv.setItem(MESSAGE_KEY, '');
-      if (state.siteId === undefined) {
+      // a built-in site is always there, so a build with one leaves the fallback app out
+      if (!hasBuiltinSite(state) && state.siteId === undefined) {
         page.setStatus(t('noSiteStatus'));
         page.insertLinked(t('fallbackScript'), SCRIPT_KIND);
         page.insertLinked(t('fallbackStyle'), t('styleKind'));
         return;
       }
-      // The request sent as the script loaded serves if it asked for this site (and, where the
-      // header names the installed version, for that version); the check, and the update wait
-      // with it, then began when it went out.
+      // The request sent as the script loaded serves if it asked for this site (a built-in one
+      // it always did) and, where the header names the installed version, for that version; the
+      // check, and the update wait with it, then began when it went out.
       const early =
-        offered && offered[0] === state.siteId && (!(TELEMETRY && state.telemetry) || offered[1] === installed)
+        offered &&
+        (hasBuiltinSite(state) || offered[0] === state.siteId) &&
+        (!(TELEMETRY && (!SETTINGS_VARY || state.telemetry)) || offered[1] === installed)
           ? offered
           : undefined;
       const now = early ? early[3] : clock.now();
       // the site name is the site id when the build names none, so it is set here
-      versionCheck(loader, state.siteId, state.siteName!, installed, now, early?.[2]);
-      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId, installed, now);
+      versionCheck(loader, state.siteId!, state.siteName!, installed, now, early?.[2]);
+      if (UPDATE_WAIT) waitForUpdate(loader, state.siteId!, installed, now);
     },
 
     installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),

@@ -1,6 +1,6 @@
 import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
-import { BUNDLE_SIGNATURE, KEEP_VERSIONS } from './features.ts';
+import { BUNDLE_SIGNATURE, KEEP_VERSIONS, SETTINGS_VARY } from './features.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
 import { isSet, t } from '../text/text.ts';
@@ -54,7 +54,7 @@ export function withComplete(loader: Loader, site: string, version: string, fn: 
       const done = () => {
         const record = read.result;
         if (!record || !isComplete(record)) return;
-        if (BUNDLE_SIGNATURE && state.bundleKeys !== undefined)
+        if (BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined))
           checkCached(loader, site, version, record).then((ok) => ok && fn(record));
         else fn(record);
       };
@@ -84,7 +84,7 @@ export function storedList(kv: KeyValueStore, key: string): string[] {
 
 /** Notes a record id as stored last, for the bounded cache's order. */
 export function noteStored(loader: Loader, key: string): void {
-  if (!(KEEP_VERSIONS && loader.state.keepVersions)) return;
+  if (!(KEEP_VERSIONS && (!SETTINGS_VARY || loader.state.keepVersions))) return;
   const order = storedList(loader.kv, ORDER_KEY);
   loader.kv.setItem(ORDER_KEY, JSON.stringify([...order.filter((k) => k !== key), key]));
 }
@@ -96,7 +96,7 @@ export function noteStored(loader: Loader, key: string): void {
  */
 export function pruneCache(loader: Loader, site: string): void {
   const { state, kv } = loader;
-  if (!(KEEP_VERSIONS && state.keepVersions)) return;
+  if (!(KEEP_VERSIONS && (!SETTINGS_VARY || state.keepVersions))) return;
   whenDb(loader, () => {
     try {
       const prefix = site + '_';

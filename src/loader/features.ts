@@ -6,6 +6,14 @@
 /** bundle records are verified against the pinned public keys before they are stored or inserted */
 export const BUNDLE_SIGNATURE = true;
 
+/** `--site`: the build names its site, so no device chooses one and the fallback app never starts */
+export const BUILTIN_SITE = true;
+/** `--site-name` beside `--site`: the status and error texts show that name, not the site id */
+export const BUILTIN_SITE_NAME = true;
+
+/** `--allow-insecure-server` with a server that is not https, to which the loader sends nothing */
+export const INSECURE_SERVER = true;
+
 /** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
 export const TELEMETRY = true;
 
@@ -17,3 +25,10 @@ export const UPDATE_WAIT = true;
 export const READY_TIMEOUT = true;
 /** at most so many cached records per site */
 export const KEEP_VERSIONS = true;
+
+/**
+ * Under test one set of sources runs with many settings, so a part also asks whether its setting
+ * is on. A build keeps a part only when its setting is on, and no setting changes while a page
+ * runs: there the part's constant alone answers, and the minifier drops the question.
+ */
+export const SETTINGS_VARY = true;

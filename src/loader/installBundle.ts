@@ -10,7 +10,15 @@ import {
   whenDb,
   type BundleRecord,
 } from './cache.ts';
-import { BUNDLE_SIGNATURE, KEEP_VERSIONS, READY_TIMEOUT, TELEMETRY, UPDATE_WAIT } from './features.ts';
+import {
+  BUNDLE_SIGNATURE,
+  INSECURE_SERVER,
+  KEEP_VERSIONS,
+  READY_TIMEOUT,
+  SETTINGS_VARY,
+  TELEMETRY,
+  UPDATE_WAIT,
+} from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
 import { sendGet } from './request.ts';
 import { reportRefused, verifyRecord } from './signature.ts';
@@ -50,11 +58,13 @@ export function insertBundle(
     page.insertLinked(
       linked,
       js,
-      ...(BUNDLE_SIGNATURE && state.bundleKeys !== undefined ? [record[INTEGRITY_FIELD] as string] : []),
+      ...(BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined)
+        ? [record[INTEGRITY_FIELD] as string]
+        : []),
     );
   page.insertInline(record.appCSS as string, t('styleKind'));
   page.insertInline(record.varJS as string, js);
-  if (READY_TIMEOUT && state.readyTimeout) watchLaunch(loader, site, version);
+  if (READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout)) watchLaunch(loader, site, version);
   // with launch health on, the bound applies once the launch is good
   else if (KEEP_VERSIONS) pruneCache(loader, site);
   page.insertInline(record[t('mainKey')] as string, js);
@@ -73,18 +83,18 @@ export function insertBundle(
 export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
   const { state, page } = loader;
   // a version whose launches failed gives way to the last good one, from the cache
-  const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, version) : undefined;
+  const good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
   if (good === null) return;
   if (good !== undefined) (version = good), (fallbackVersion = undefined);
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
-  const releases = TELEMETRY && state.telemetry && good === undefined;
+  const releases = TELEMETRY && (!SETTINGS_VARY || state.telemetry) && good === undefined;
   const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
   // With pinned keys every record, from the server or the cache, is verified before it is
   // stored or inserted; without them a build has none of this code.
-  const signed = BUNDLE_SIGNATURE && state.bundleKeys !== undefined;
+  const signed = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined);
   let verified: BundleRecord | undefined;
 
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
@@ -137,12 +147,13 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   );
 
   const base = httpsBase(state.serverBase);
-  const address = base && bundleAddress(base, site, version);
+  // a build's https server base is never empty
+  const address = (!INSECURE_SERVER || base) && bundleAddress(base!, site, version);
   const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open
-  if (state.versionChanged && good === undefined && !releases) {
+  if (state.versionChanged && !releases && good === undefined) {
     send(t('appInfoFailed'));
     return;
   }

@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../platform/http.ts';
-import { REQUEST_TIMEOUT } from './features.ts';
+import { INSECURE_SERVER, REQUEST_TIMEOUT, SETTINGS_VARY } from './features.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
 
@@ -16,12 +16,13 @@ export function sendGet(
   appInfoDetail: string,
   site?: string,
 ) {
-  if (!address) {
+  if (INSECURE_SERVER && !address) {
     loader.platform.clock.setTimeout(request.onabort as () => void, 0);
     return;
   }
-  request.open(t('method'), address, true);
-  if (REQUEST_TIMEOUT && loader.state.requestTimeout) request.timeout = loader.state.requestTimeout;
+  request.open(t('method'), address!, true);
+  if (REQUEST_TIMEOUT && (!SETTINGS_VARY || loader.state.requestTimeout))
+    request.timeout = loader.state.requestTimeout!;
   try {
     loader.addAppInfo(request, site);
   } catch (failure) {

@@ -1,6 +1,7 @@
 import type { HttpRequest, KeyValueStore, Platform } from '../platform/index.ts';
 import type { PageOps } from '../page/pageOps.ts';
 import { normalise } from './address.ts';
+import { BUILTIN_SITE, SETTINGS_VARY } from './features.ts';
 
 /** The loader state shared by the whole loader; one per page. */
 export interface LoaderState {
@@ -66,7 +67,11 @@ export interface Loader {
   addAppInfo(request: HttpRequest, site?: string): void;
 }
 
-/** A build carries a built-in site when its stored form is present and not empty once normalised. */
-export function hasBuiltinSite(state: LoaderState): boolean {
-  return state.builtinSite !== undefined && normalise(state.builtinSite) !== '';
+/**
+ * A build carries a built-in site when its stored form is present and not empty once normalised.
+ * The build itself asks this of its settings (with `BUILTIN_SITE` on, as here), so in a build
+ * `BUILTIN_SITE` answers alone.
+ */
+export function hasBuiltinSite(state: Pick<LoaderState, 'builtinSite'>): boolean {
+  return BUILTIN_SITE && (!SETTINGS_VARY || (state.builtinSite !== undefined && normalise(state.builtinSite) !== ''));
 }

@@ -1,5 +1,5 @@
 import { withComplete } from './cache.ts';
-import { READY_TIMEOUT, UPDATE_WAIT } from './features.ts';
+import { READY_TIMEOUT, SETTINGS_VARY, UPDATE_WAIT } from './features.ts';
 import { rollbackFor } from './health.ts';
 import { insertBundle } from './installBundle.ts';
 import type { Loader } from './state.ts';
@@ -12,10 +12,11 @@ import type { Loader } from './state.ts';
  */
 export function waitForUpdate(loader: Loader, site: string, installed: string | undefined, since: number): void {
   const { state } = loader;
-  if (!(UPDATE_WAIT && state.updateWait !== undefined && installed !== undefined)) return;
+  if (!(UPDATE_WAIT && (!SETTINGS_VARY || state.updateWait !== undefined) && installed !== undefined)) return;
   const start = () => {
     if (state.decided) return;
-    const good = READY_TIMEOUT && state.readyTimeout ? rollbackFor(loader, site, installed) : undefined;
+    const good =
+      READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, installed) : undefined;
     const version = good ?? installed;
     withComplete(loader, site, version, (record) => {
       if (state.decided) return;
@@ -25,7 +26,7 @@ export function waitForUpdate(loader: Loader, site: string, installed: string | 
   };
   // a wait that is over already (one of 0 too) starts the installed version at once, not a step later
   const { clock } = loader.platform;
-  const left = state.updateWait - (clock.now() - since);
+  const left = state.updateWait! - (clock.now() - since);
   if (left > 0) clock.setTimeout(start, left);
   else start();
 }

@@ -2,6 +2,7 @@ import { DONE } from '../platform/http.ts';
 import { httpsBase, versionAddress } from './address.ts';
 import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
+import { INSECURE_SERVER } from './features.ts';
 import { t } from '../text/text.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
@@ -11,7 +12,9 @@ export type EarlyCheck = [site: string, installed: string | undefined, request: 
 /** Sends the version request for `siteId`; `startTime` makes its address unique. */
 export function sendVersionRequest(loader: Loader, siteId: string, startTime: number, request = loader.newRequest()) {
   const base = httpsBase(loader.state.serverBase);
-  sendGet(loader, request, base && versionAddress(base, siteId, startTime), t('appInfoFailed'), siteId);
+  // a build's https server base is never empty
+  const address = (!INSECURE_SERVER || base) && versionAddress(base!, siteId, startTime);
+  sendGet(loader, request, address, t('appInfoFailed'), siteId);
   return request;
 }
 

@@ -125,6 +125,11 @@ export const TEXTS = {
 
 export type TextKey = keyof typeof TEXTS;
 
+/** The texts only a build without the feature uses; a build with it ships none of them. */
+export const FEATURE_OFF_TEXTS: Record<string, readonly TextKey[]> = {
+  BUILTIN_SITE: ['noSiteStatus', 'fallbackScript', 'fallbackStyle', 'fallbackStyleOwn'],
+};
+
 /** The texts each build feature (build/features.ts) brings; a build without the feature ships none of them. */
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
