@@ -6,3 +6,10 @@ export const TELEMETRY = true;
 
 /** batch ids, retries, and batches kept in IndexedDB across a page's end (`--log-delivery durable`) */
 export const DURABLE_DELIVERY = true;
+
+/**
+ * Under test the library also runs with no page (no document): the console gets the entries,
+ * each line stamped with its time. The shipped script always runs in a page, so a build leaves
+ * this out.
+ */
+export const PAGELESS = true;

@@ -134,4 +134,6 @@ export const FEATURE_OFF_TEXTS: Record<string, readonly TextKey[]> = {
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
+  // on under test alone: no build ships the time stamp of console lines
+  PAGELESS: ['consoleSeparator'],
 };
