@@ -13,3 +13,10 @@ export const DURABLE_DELIVERY = true;
  * this out.
  */
 export const PAGELESS = true;
+
+/**
+ * Under test the platform may lack what every browser that runs this script's syntax (ES2020)
+ * has: the standard XMLHttpRequest with CORS, and the indexed object store under its standard
+ * name. A build leaves out the legacy alternatives.
+ */
+export const LEGACY_BROWSERS = true;
