@@ -2,6 +2,7 @@ import { t } from '../text/text.ts';
 import type { AppenderClass, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { DEBUG, INFO, WARN } from './levels.ts';
+import { PAGELESS } from './features.ts';
 
 /** Local date and time, sortable: 2024-05-01 13:04:05.120 */
 const localTime = (ms: number): string =>
@@ -45,7 +46,7 @@ export function defineConsoleAppender({ env }: Ctx, Appender: AppenderClass) {
         for (const { l, m, n, t: time } of batch) {
           let line = n + ': ' + m;
           // in a page the console stamps its own time; elsewhere the line carries it
-          if (!platform.doc) line = localTime(time) + t('consoleSeparator') + line;
+          if (PAGELESS && !platform.doc) line = localTime(time) + t('consoleSeparator') + line;
           if (l <= DEBUG) this.cdebug(line);
           else if (l <= INFO) this.cinfo(line);
           else if (l <= WARN) this.cwarn(line);

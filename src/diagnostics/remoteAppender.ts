@@ -5,7 +5,7 @@ import type { AppenderClass, AppenderOptions, LogItem } from './appender.ts';
 import type { Ctx } from './context.ts';
 import { copyOption } from './options.ts';
 import { REQUEST_ID_HEADER } from '../text/names.ts';
-import { DURABLE_DELIVERY } from './features.ts';
+import { DURABLE_DELIVERY, LEGACY_BROWSERS } from './features.ts';
 
 /** The hook that may change a post before it leaves: extra headers, extra record members. */
 export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchRecord) => unknown;
@@ -29,8 +29,7 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
   // decoded once per root at their first use, and the endpoint setting whenever it changes, so
   // every post still goes to the decoding of the setting as it is at that moment.
   let fixed: string[] | undefined;
-  const texts = () =>
-    (fixed ??= [t('crossOriginProp'), t('contentTypeHeader'), t('contentTypeValue'), REQUEST_ID_HEADER]);
+  const texts = () => (fixed ??= [t('contentTypeHeader'), t('contentTypeValue'), REQUEST_ID_HEADER]);
   let encoded: string | undefined;
   let decoded = '';
   const builtInEndpoint = () => {
@@ -77,13 +76,13 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
 
     createLogRequest(address: string): HttpRequest {
       const g = env.platform.globals;
-      const [crossOrigin, typeName, typeValue, idName] = texts();
+      const [typeName, typeValue, idName] = texts();
       const request: RecordingRequest = new g.XMLHttpRequest();
       if (DURABLE_DELIVERY && env.courier) {
         const headers: string[][] = (request.hdrs = []);
         request.setRequestHeader = (name, value) => headers.push([name, value]);
       }
-      if (!(crossOrigin in request) && g.XDomainRequest) {
+      if (LEGACY_BROWSERS && !(t('crossOriginProp') in request) && g.XDomainRequest) {
         // the legacy cross-domain form carries no headers
         const legacy: HttpRequest = new g.XDomainRequest();
         legacy.open(t('legacyPostMethod'), address);

@@ -8,7 +8,7 @@ import { defineLogException, defineLogger, type Logger, type LoggerClass, type L
 import { copyOptions } from './options.ts';
 import { getLogger } from './registry.ts';
 import { startCourier } from './durable.ts';
-import { DURABLE_DELIVERY } from './features.ts';
+import { DURABLE_DELIVERY, PAGELESS } from './features.ts';
 import { DROPPED_TITLE } from '../text/names.ts';
 import { defineRemoteAppender, type RemoteAppender, type RemoteAppenderClass } from './remoteAppender.ts';
 
@@ -83,7 +83,7 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
   root.newConsoleAppender = (name) => new ConsoleAppender(name);
 
   // outside a page nobody reads the log endpoint's posts, so the console gets the entries
-  const appender = platform.doc ? new RemoteAppender('') : new ConsoleAppender('');
+  const appender = PAGELESS && !platform.doc ? new ConsoleAppender('') : new RemoteAppender('');
   root.__ = new Logger('');
   root.__.setOptions({ level: DEBUG, appenders: [appender] });
 
@@ -93,7 +93,7 @@ export function setupLogging(env: LoggingEnv): LoggingRoot {
   const configure = globals.__vantrel_configure;
   if (typeof configure === 'function') configure(root);
 
-  if (platform.doc) {
+  if (!PAGELESS || platform.doc) {
     const report = (record: object, failure: unknown): false => {
       root(t('reportingLogger')).fatalException(record, failure);
       env.setStatus(t('errorStatus'));

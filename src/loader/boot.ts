@@ -7,6 +7,7 @@ import {
   BUILTIN_SITE_NAME,
   BUNDLE_SIGNATURE,
   INSECURE_SERVER,
+  LEGACY_BROWSERS,
   SETTINGS_VARY,
   TELEMETRY,
   UPDATE_WAIT,
@@ -105,7 +106,7 @@ export function createLoader(
     platform,
     kv: platform.kv,
     page,
-    indexedDb: locateIndexedDb(globals),
+    indexedDb: LEGACY_BROWSERS ? locateIndexedDb(globals) : globals.indexedDB || undefined,
 
     raiseError(title, detail, failure) {
       clock.setTimeout(() => {
@@ -118,7 +119,9 @@ export function createLoader(
     },
 
     newRequest() {
-      return globals.XMLHttpRequest ? new globals.XMLHttpRequest() : new globals.ActiveXObject(t('legacyRequest'));
+      return !LEGACY_BROWSERS || globals.XMLHttpRequest
+        ? new globals.XMLHttpRequest()
+        : new globals.ActiveXObject(t('legacyRequest'));
     },
 
     prepare() {

@@ -32,3 +32,10 @@ export const KEEP_VERSIONS = true;
  * runs: there the part's constant alone answers, and the minifier drops the question.
  */
 export const SETTINGS_VARY = true;
+
+/**
+ * Under test the platform may lack what every browser that runs this script's syntax (ES2020)
+ * has: the standard XMLHttpRequest with CORS, and the indexed object store under its standard
+ * name. A build leaves out the legacy alternatives.
+ */
+export const LEGACY_BROWSERS = true;

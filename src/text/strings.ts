@@ -134,4 +134,8 @@ export const FEATURE_OFF_TEXTS: Record<string, readonly TextKey[]> = {
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
+  // on under test alone: no build ships the time stamp of console lines
+  PAGELESS: ['consoleSeparator'],
+  // the same: no build ships the alternatives of browsers older than its syntax
+  LEGACY_BROWSERS: ['legacyRequest', 'crossOriginProp', 'legacyPostMethod'],
 };
