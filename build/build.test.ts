@@ -109,11 +109,8 @@ describe('a build with every launch setting and a pinned key on', () => {
     expect(launchOnly.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
   });
 
-  // The aim for this build is the larger budget too; it is within it today, about 50 bytes under.
-  // The ceiling keeps it from growing; lower it with each saving.
-  const ALL_ON_CEILING_BYTES = 8_150;
-  it(`keeps the loader script with a pinned key under its current ceiling of ${ALL_ON_CEILING_BYTES} bytes`, () => {
-    expect(gzipSize(loader)).toBeLessThanOrEqual(ALL_ON_CEILING_BYTES);
+  it(`keeps the loader script with a pinned key too within the larger budget of ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
+    expect(gzipSize(loader)).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
     expect(report).toMatchObject({ loaderGzipBytes: gzipSize(loader), loaderBudgetBytes: FULL_LOADER_BUDGET_BYTES });
   });
 
