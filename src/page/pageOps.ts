@@ -1,7 +1,7 @@
 import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
 import { t } from '../text/text.ts';
 import { HIDDEN, SCRIPT_KIND } from '../text/names.ts';
-import { LINKED_INTEGRITY } from './features.ts';
+import { BUILTIN_SITE, LINKED_INTEGRITY } from './features.ts';
 
 export interface PageOps {
   setStatus(text: string): void;
@@ -74,6 +74,8 @@ export function createPageOps(doc: PageDoc): PageOps {
     hideIndicator,
 
     showLoadError(text) {
+      // only a build with a built-in site shows a load error here; one without has no panel to fill
+      if (!BUILTIN_SITE) return;
       byId('errorMsgId')[t('errorProp')] = text;
       hideIndicator();
       byId('errorPanelId').style.display = t('shown');

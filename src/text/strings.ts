@@ -138,4 +138,6 @@ export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   PAGELESS: ['consoleSeparator'],
   // the same: no build ships the alternatives of browsers older than its syntax
   LEGACY_BROWSERS: ['legacyRequest', 'crossOriginProp', 'legacyPostMethod'],
+  // the load-error panel: a build without a built-in site hands its errors to the fallback app
+  BUILTIN_SITE: ['errorPanelId', 'errorMsgId', 'shown', 'errorProp'],
 };

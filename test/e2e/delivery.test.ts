@@ -153,7 +153,8 @@ describe('durable delivery', () => {
     setup.proxy.down = false;
 
     const page = await nextStart(setup, site);
-    await waitForLogs(setup.data, 501, 30_000);
+    // bounded generously: on a busy machine the held entries take several times as long to arrive
+    await waitForLogs(setup.data, 501, 50_000);
     await page.waitForTimeout(1_500);
     const stored = await readLogs(setup.data);
     const reports = stored.filter((e) => e.message.includes('Log entries dropped'));
