@@ -83,8 +83,9 @@ describe('a build with every launch setting and a pinned key on', () => {
   let report: Awaited<ReturnType<typeof build>>;
   let loader: string;
   let plain: string;
+  let pub: string;
   beforeAll(async () => {
-    const { pub } = testKey().files(join(dir, 'all-keys'));
+    ({ pub } = testKey().files(join(dir, 'all-keys')));
     report = await build({
       site: 'acme',
       siteName: 'Acme Field',
@@ -109,7 +110,15 @@ describe('a build with every launch setting and a pinned key on', () => {
     expect(launchOnly.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
   });
 
-  it(`keeps the loader script with a pinned key too within the larger budget of ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
+  it(`keeps the loader script with a pinned key too within the larger budget of ${FULL_LOADER_BUDGET_BYTES} bytes`, async () => {
+    // without a built-in site the build carries the device's site choice and the fallback app instead
+    const noSite = await build({
+      server: 'https://api.example.com/',
+      out: join(dir, 'all-no-site'),
+      ...launch,
+      bundleKey: [pub],
+    });
+    expect(noSite.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
     expect(gzipSize(loader)).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
     expect(report).toMatchObject({ loaderGzipBytes: gzipSize(loader), loaderBudgetBytes: FULL_LOADER_BUDGET_BYTES });
   });
