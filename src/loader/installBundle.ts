@@ -200,6 +200,6 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     };
     // the early read may have ended before anyone listened: its notification is handed on now
     if (read.readyState === 'done')
-      read.error ? read.onerror(state.preRead![2] ?? (read.error as never)) : read.onsuccess(read as never);
+      read.error ? read.onerror(state.preRead?.[2] ?? (read.error as never)) : read.onsuccess(read as never);
   });
 }

@@ -6,7 +6,10 @@ import { INSECURE_SERVER } from './features.ts';
 import { t } from '../text/text.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
-/** A version request sent before the start, after the site and the installed version it asks for, and when. */
+/**
+ * A version request sent before the start: the site and the installed version it asks for, the
+ * request, and when it went out.
+ */
 export type EarlyCheck = [site: string, installed: string | undefined, request: HttpRequest, at: number];
 
 /** Sends the version request for `siteId`; `startTime` makes its address unique. */
