@@ -36,8 +36,12 @@ interface Bundle {
   appJS: string;
 }
 
-// The first statement of every main script: its time is what the benchmark reads.
-const MARK = 'window.__mainAt = performance.now();';
+// The first statement of every main script: its time is what the benchmark reads. The line it
+// logs tells the benchmark that the script ran: waiting with `waitForFunction` instead puts
+// Playwright's injected script into the page during the launch, some 15 ms of the page's main
+// thread, which a plain page whose script runs early in the head escapes and the shell does not.
+const MAIN_LINE = 'bench: main script ran';
+const MARK = `window.__mainAt = performance.now(); console.debug(${JSON.stringify(MAIN_LINE)});`;
 
 function smallBundle(): Bundle {
   return {
@@ -120,9 +124,13 @@ async function serveFixed(tls: TlsPair, files: Map<string, { type: string; body:
   return { port: (server.address() as AddressInfo).port, close: () => server.close() };
 }
 
-async function readSample(page: Page, asked: Asked): Promise<Sample> {
+/** Resolves when the next main script has run: call it before the navigation it waits for. */
+const mainRan = (page: Page) =>
+  page.waitForEvent('console', { predicate: (line) => line.text() === MAIN_LINE, timeout: 15_000 });
+
+async function readSample(page: Page, asked: Asked, ran: Promise<unknown>): Promise<Sample> {
   try {
-    await page.waitForFunction('window.__mainAt !== undefined', null, { timeout: 15_000 });
+    await ran;
   } catch (err) {
     const status = await page.evaluate(`document.getElementById('loadingMsg')?.textContent`).catch(() => '?');
     throw new Error(
@@ -202,6 +210,7 @@ const PROBE = `(() => {
   addEventListener('load', () => mark('load'));
 })();`;
 
+const SHOWN_LINE = 'bench: load error shown';
 // For the first start against a silent server: when the loader sent its first request, and when
 // the load-error panel appeared, both in ms from navigation start.
 const LOAD_ERROR_MARKS = `(() => {
@@ -213,7 +222,10 @@ const LOAD_ERROR_MARKS = `(() => {
   };
   new MutationObserver(() => {
     const panel = document.getElementById('appLoadError');
-    if (m.shown === undefined && panel && panel.style.display === 'block') m.shown = performance.now();
+    if (m.shown === undefined && panel && panel.style.display === 'block') {
+      m.shown = performance.now();
+      console.debug(${JSON.stringify(SHOWN_LINE)});
+    }
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['style'] });
 })();`;
 
@@ -368,8 +380,9 @@ export async function run(): Promise<void> {
       try {
         const page = await context.newPage();
         const asked = watch(page);
+        const ran = mainRan(page);
         await page.goto(url, { waitUntil: 'commit' });
-        return await readSample(page, asked);
+        return await readSample(page, asked, ran);
       } finally {
         await context.close();
       }
@@ -380,8 +393,9 @@ export async function run(): Promise<void> {
       try {
         const page = await context.newPage();
         const asked = watch(page);
+        const primed = mainRan(page);
         await page.goto(url, { waitUntil: 'load' });
-        await readSample(page, asked);
+        await readSample(page, asked, primed);
         // the record is written after the main script ran; let it land before the next launch
         if (url !== floorSmall) {
           await page.waitForFunction(
@@ -403,8 +417,9 @@ export async function run(): Promise<void> {
         }
         await between?.();
         asked.length = 0;
+        const ran = mainRan(page);
         await page.reload({ waitUntil: 'commit' });
-        return await readSample(page, asked);
+        return await readSample(page, asked, ran);
       } finally {
         await context.close();
       }
@@ -450,8 +465,9 @@ export async function run(): Promise<void> {
       try {
         await context.addInitScript(LOAD_ERROR_MARKS);
         const page = await context.newPage();
+        const shown = page.waitForEvent('console', { predicate: (line) => line.text() === SHOWN_LINE, timeout: 15_000 });
         await page.goto(shellSilent, { waitUntil: 'commit' });
-        await page.waitForFunction('window.__le && window.__le.shown !== undefined', null, { timeout: 15_000 });
+        await shown;
         const m = await page.evaluate<{ sent: number; shown: number }>('window.__le');
         return { shown: m.shown, sinceSend: m.shown - m.sent };
       } finally {
