@@ -124,9 +124,10 @@ async function serveFixed(tls: TlsPair, files: Map<string, { type: string; body:
   return { port: (server.address() as AddressInfo).port, close: () => server.close() };
 }
 
-/** Resolves when the next main script has run: call it before the navigation it waits for. */
-const mainRan = (page: Page) =>
-  page.waitForEvent('console', { predicate: (line) => line.text() === MAIN_LINE, timeout: 15_000 });
+/** Resolves when the page next logs `line`: called before the navigation it waits for. */
+const logged = (page: Page, line: string) =>
+  page.waitForEvent('console', { predicate: (said) => said.text() === line, timeout: 15_000 });
+const mainRan = (page: Page) => logged(page, MAIN_LINE);
 
 async function readSample(page: Page, asked: Asked, ran: Promise<unknown>): Promise<Sample> {
   try {
@@ -465,7 +466,7 @@ export async function run(): Promise<void> {
       try {
         await context.addInitScript(LOAD_ERROR_MARKS);
         const page = await context.newPage();
-        const shown = page.waitForEvent('console', { predicate: (line) => line.text() === SHOWN_LINE, timeout: 15_000 });
+        const shown = logged(page, SHOWN_LINE);
         await page.goto(shellSilent, { waitUntil: 'commit' });
         await shown;
         const m = await page.evaluate<{ sent: number; shown: number }>('window.__le');
