@@ -4,7 +4,7 @@ import { link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { KEY_FILE, PUBLIC_FILE } from '../build/keys.ts';
 import { UserError } from './errors.ts';
-import { parseFlags, wantsHelp } from './flags.ts';
+import { flagsOrUsage } from './flags.ts';
 
 export const DEFAULT_KEY_DIR = path.join('.marovia', 'keys');
 
@@ -68,11 +68,8 @@ export async function makeKeys(dir: string = DEFAULT_KEY_DIR): Promise<KeyPairFi
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  const v = parseFlags('keys', argv, { out: { type: 'string' } });
+  const v = flagsOrUsage('keys', argv, USAGE, (text) => process.stdout.write(text), { out: { type: 'string' } });
+  if (v === undefined) return;
   const { keyPath, publicPath } = await makeKeys(v.out);
   console.log(`wrote ${keyPath} (private: keep it out of the repository) and ${publicPath} (public)`);
   console.log(`sign: npx marovia publish ... --sign-key ${keyPath}`);

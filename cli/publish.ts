@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readSigningKey, signRecord } from '../build/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
-import { parseFlags, wantsHelp } from './flags.ts';
+import { flagsOrUsage } from './flags.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 
@@ -181,11 +181,7 @@ function formatSize(n: number): string {
 }
 
 export async function main(argv: string[]): Promise<void> {
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  const v = parseFlags('publish', argv, {
+  const v = flagsOrUsage('publish', argv, USAGE, (text) => process.stdout.write(text), {
     site: { type: 'string' },
     version: { type: 'string' },
     css: { type: 'string' },
@@ -198,6 +194,7 @@ export async function main(argv: string[]): Promise<void> {
     data: { type: 'string' },
     'no-current': { type: 'boolean' },
   });
+  if (v === undefined) return;
   for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
     if (v[flag] === undefined) throw new UserError(`--${flag} is missing (see: npx marovia publish --help)`);
   }
