@@ -82,31 +82,29 @@ export function storedList(kv: KeyValueStore, key: string): string[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** Notes a record id as stored last, for the bounded cache's order. */
-export function noteStored(loader: Loader, key: string): void {
+/** Notes a version of the site as stored last, for the bounded cache's order. */
+export function noteStored(loader: Loader, site: string, version: string): void {
   if (!(KEEP_VERSIONS && (!SETTINGS_VARY || loader.state.keepVersions))) return;
-  const order = storedList(loader.kv, ORDER_KEY);
-  loader.kv.setItem(ORDER_KEY, JSON.stringify([...order.filter((k) => k !== key), key]));
+  const order = storedList(loader.kv, ORDER_KEY + site);
+  loader.kv.setItem(ORDER_KEY + site, JSON.stringify([...order.filter((v) => v !== version), version]));
 }
 
 /**
  * Keeps at most `keepVersions` records of the site, deleting the oldest stored first; the
  * running version, the last good one and the one stored for the next start always stay. Only
- * records stored while the bound was on are counted: their ids are listed in store order.
+ * records stored while the bound was on are counted: their versions are listed in store order.
  */
 export function pruneCache(loader: Loader, site: string): void {
   const { state, kv } = loader;
   if (!(KEEP_VERSIONS && (!SETTINGS_VARY || state.keepVersions))) return;
   whenDb(loader, () => {
     try {
-      const prefix = site + '_';
-      const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)].map((v) => prefix + v);
-      const order = storedList(kv, ORDER_KEY);
-      const mine = order.filter((k) => k.startsWith(prefix));
-      const gone = mine.filter((k) => !kept.includes(k)).slice(0, Math.max(0, mine.length - state.keepVersions!));
+      const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)];
+      const order = storedList(kv, ORDER_KEY + site);
+      const gone = order.filter((v) => !kept.includes(v)).slice(0, Math.max(0, order.length - state.keepVersions!));
       const store = bundleStore(loader, 'readwrite');
-      for (const k of gone) store.delete(k);
-      kv.setItem(ORDER_KEY, JSON.stringify(order.filter((k) => !gone.includes(k))));
+      for (const v of gone) store.delete(site + '_' + v);
+      kv.setItem(ORDER_KEY + site, JSON.stringify(order.filter((v) => !gone.includes(v))));
     } catch {
       // a cache that cannot be pruned now is pruned after a later launch
     }

@@ -124,7 +124,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
           // a version is named for the next start only once its record is there to start from
           if (late) write.onsuccess = () => keepForNext(loader, version);
           // after the write: an unreadable order list must not keep the record out of the cache
-          noteStored(loader, key);
+          noteStored(loader, site, version);
         } catch (failure) {
           loader.raiseError(t('writeAtOnceTitle'), failure);
         }

@@ -62,6 +62,11 @@ async function start(h: Harness) {
 /** A device that installed `versions` one after the other from the server, each launch answered at once. */
 async function installedDevice(settings: Partial<BuildSettings>, versions: string[], ready = true, make = bundle) {
   const d = device(settings);
+  await installOn(d, versions, ready, make);
+  return d;
+}
+
+async function installOn(d: ReturnType<typeof device>, versions: string[], ready = true, make = bundle) {
   for (const v of versions) {
     const h = d.page();
     await start(h);
@@ -73,7 +78,6 @@ async function installedDevice(settings: Partial<BuildSettings>, versions: strin
     if (ready) h.globals.appReady?.();
     await settle();
   }
-  return d;
 }
 
 describe('the request time-out', () => {
@@ -317,10 +321,10 @@ describe('a stored list', () => {
     ['not json', []],
     ['{"a":1}', []],
     ['"a"', []],
-    ['["a_v1","a_v2"]', ['a_v1', 'a_v2']],
+    ['["v1","v2"]', ['v1', 'v2']],
   ])('reads %s as %j, so a list another page spoilt never stops a write', (value, list) => {
     const kv = { getItem: () => value, setItem() {}, removeItem() {} };
-    expect(storedList(kv, 'cacheOrder')).toEqual(list);
+    expect(storedList(kv, 'cacheOrder.alpha')).toEqual(list);
   });
 });
 
@@ -332,7 +336,16 @@ describe('the bounded cache', () => {
     const d = await installedDevice({ keepVersions: 2, ...more }, ['v1', 'v2', 'v3']);
     await settle();
     expect(await d.records()).toEqual(['alpha_v2', 'alpha_v3']);
-    expect(JSON.parse(d.get('cacheOrder')!)).toEqual(['alpha_v2', 'alpha_v3']);
+    expect(JSON.parse(d.get('cacheOrder.alpha')!)).toEqual(['v2', 'v3']);
+  });
+
+  it("counts only its own site's records, also beside a site whose id begins with its own and _", async () => {
+    const d = device({ keepVersions: 2, builtinSite: undefined, builtinSiteName: undefined }, { siteId: 'a_b' });
+    await installOn(d, ['v1', 'v2']);
+    d.store.set('siteId', 'a');
+    await installOn(d, ['v1', 'v2', 'v3']);
+    expect(await d.records()).toEqual(['a_b_v1', 'a_b_v2', 'a_v2', 'a_v3']);
+    expect([d.get('cacheOrder.a_b'), d.get('cacheOrder.a')]).toEqual(['["v1","v2"]', '["v2","v3"]']);
   });
 });
 

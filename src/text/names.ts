@@ -28,8 +28,11 @@ export const NEXT_KEY = 'nextVersion';
 export const PENDING_KEY = 'pendingLaunch';
 export const GOOD_KEY = 'lastGoodVersion';
 export const BAD_KEY = 'badVersions';
-/** the record ids of the cache in the order they were stored, oldest first */
-export const ORDER_KEY = 'cacheOrder';
+/**
+ * With the site id after it, that site's cached versions in the order they were stored, oldest
+ * first: one list per site, since a record id ("site_version") does not say where the site ends.
+ */
+export const ORDER_KEY = 'cacheOrder.';
 /** signed bundles: the record's signature and its linked script's integrity, fields the tools write */
 export const SIG_FIELD = 'sig';
 export const INTEGRITY_FIELD = 'linkedIntegrity';

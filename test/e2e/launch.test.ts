@@ -201,7 +201,7 @@ describe('the bounded cache', () => {
     await expect.poll(() => s.record(`${site}_v2`)).toBeUndefined();
     const records = await Promise.all(['v1', 'v2', 'v3', 'v4'].map((v) => s.record(`${site}_${v}`)));
     expect(records.map((r) => r?.id)).toEqual([undefined, undefined, `${site}_v3`, `${site}_v4`]);
-    expect(JSON.parse((await storage(s, 'cacheOrder'))!)).toEqual([`${site}_v3`, `${site}_v4`]);
+    expect(JSON.parse((await storage(s, `cacheOrder.${site}`))!)).toEqual(['v3', 'v4']);
   });
 });
 
