@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../build/build.ts';
 import { runCommand, UserError } from '../cli/errors.ts';
-import { isSignedBy } from '../build/keys.ts';
+import { isSignedBy, KEY_FILE, PUBLIC_FILE } from '../build/keys.ts';
 import { makeKeys } from '../cli/keys.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
@@ -36,7 +36,7 @@ async function start(argv: string[]): Promise<void> {
 
   // The demo is signed like a real app: a key pair made on the first run, kept out of the repository.
   const keyDir = path.join(ROOT, '.marovia', 'keys');
-  const keys = { key: path.join(keyDir, 'bundle-signing.key'), pub: path.join(keyDir, 'bundle-signing.pub') };
+  const keys = { key: path.join(keyDir, KEY_FILE), pub: path.join(keyDir, PUBLIC_FILE) };
   if (!existsSync(keys.key) && !existsSync(keys.pub)) {
     await makeKeys(keyDir);
     console.log('made a key pair for signing the demo in .marovia/keys/ (the private key stays out of git)');
