@@ -125,8 +125,12 @@ async function serveFixed(tls: TlsPair, files: Map<string, { type: string; body:
 }
 
 /** Resolves when the page next logs `line`: called before the navigation it waits for. */
-const logged = (page: Page, line: string) =>
-  page.waitForEvent('console', { predicate: (said) => said.text() === line, timeout: 15_000 });
+function logged(page: Page, line: string) {
+  const said = page.waitForEvent('console', { predicate: (message) => message.text() === line, timeout: 15_000 });
+  // a navigation that fails first must fail the run with its own error, not with this one unheard
+  said.catch(() => undefined);
+  return said;
+}
 const mainRan = (page: Page) => logged(page, MAIN_LINE);
 
 async function readSample(page: Page, asked: Asked, ran: Promise<unknown>): Promise<Sample> {
