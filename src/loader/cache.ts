@@ -85,8 +85,8 @@ export function storedList(kv: KeyValueStore, key: string): string[] {
 /** Notes a version of the site as stored last, for the bounded cache's order. */
 export function noteStored(loader: Loader, site: string, version: string): void {
   if (!(KEEP_VERSIONS && (!SETTINGS_VARY || loader.state.keepVersions))) return;
-  const order = storedList(loader.kv, ORDER_KEY + site);
-  loader.kv.setItem(ORDER_KEY + site, JSON.stringify([...order.filter((v) => v !== version), version]));
+  const key = ORDER_KEY + site;
+  loader.kv.setItem(key, JSON.stringify([...storedList(loader.kv, key).filter((v) => v !== version), version]));
 }
 
 /**
@@ -100,11 +100,12 @@ export function pruneCache(loader: Loader, site: string): void {
   whenDb(loader, () => {
     try {
       const kept = [state.running, kv.getItem(GOOD_KEY), kv.getItem(NEXT_KEY)];
-      const order = storedList(kv, ORDER_KEY + site);
+      const key = ORDER_KEY + site;
+      const order = storedList(kv, key);
       const gone = order.filter((v) => !kept.includes(v)).slice(0, Math.max(0, order.length - state.keepVersions!));
       const store = bundleStore(loader, 'readwrite');
       for (const v of gone) store.delete(site + '_' + v);
-      kv.setItem(ORDER_KEY + site, JSON.stringify(order.filter((v) => !gone.includes(v))));
+      kv.setItem(key, JSON.stringify(order.filter((v) => !gone.includes(v))));
     } catch {
       // a cache that cannot be pruned now is pruned after a later launch
     }
