@@ -1,4 +1,4 @@
-import { runCommand, UserError } from './errors.ts';
+import { runCommand, UserError, watchOutput } from './errors.ts';
 
 type Command = { about: string; load: () => Promise<{ main(argv: string[]): Promise<void> }> };
 
@@ -34,4 +34,5 @@ export async function dispatch(argv: string[]): Promise<void> {
   await (await command.load()).main(rest);
 }
 
+watchOutput();
 await runCommand(() => dispatch(process.argv.slice(2)));
