@@ -115,8 +115,8 @@ export function wholeNumberProblem(
   const unit = range.unit === undefined ? '' : ` of ${range.unit}`;
   if (range.open && n > range.max)
     return `--${flag} takes at most ${range.max}${range.unit === undefined ? '' : ` ${range.unit}`}, not "${value}"`;
-  const bounds = range.open ? `${range.min} or more` : `from ${range.min} to ${range.max}`;
-  return `--${flag} takes a whole number${unit}, ${bounds}, not "${value}"`;
+  const bounds = range.open ? `, ${range.min} or more` : ` from ${range.min} to ${range.max}`;
+  return `--${flag} takes a whole number${unit}${bounds}, not "${value}"`;
 }
 
 /** Build options from flags, each falling back to its environment twin. */

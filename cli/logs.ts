@@ -79,19 +79,22 @@ export function parseSince(value: string, now: number): number {
 
 // the base64 alphabet of the codec, in whole groups of four
 const ENCODED = /^(?:[A-Za-z0-9+/]{4})+$|^(?:[A-Za-z0-9+/]{4})*[A-Za-z0-9+/]{2}(?:==|[A-Za-z0-9+/]=)$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: a decoded site never holds these
-const NOT_IN_SITE = /[\u0000-\u001f\u007f-\u009f\ufffd]/;
+// what a decoded id holds to count as one: the characters of published ids, no edge blanks
+const SITE_LIKE = /^[A-Za-z0-9._+-](?:[A-Za-z0-9._+\- ]*[A-Za-z0-9._+-])?$/;
+const LETTERS = /^[\p{L}\p{N}._+-](?:[\p{L}\p{N}._+\- ]*[\p{L}\p{N}._+-])?$/u;
 
 /**
  * A site as a person reads it. A built-in site is stamped in its encoded form; a stored site
- * is taken for one when it decodes to a site id that encodes back to exactly it.
+ * is taken for one when it decodes to a site id that encodes back to exactly it. Plain ids can
+ * be valid groups of the alphabet too ("blog" decodes to "nZ "), so a site of the data folder
+ * stays as it is, and a decoded id outside ASCII counts only where the stored form ends in the
+ * padding no plain id has.
  */
-export function plainSite(site: string): string {
-  if (!ENCODED.test(site)) return site;
+export function plainSite(site: string, known: ReadonlySet<string> = new Set()): string {
+  if (known.has(site) || !ENCODED.test(site)) return site;
   const plain = de(site);
-  return plain !== '' && segmentProblem(plain) === undefined && !NOT_IN_SITE.test(plain) && en(plain) === site
-    ? plain
-    : site;
+  if (en(plain) !== site || segmentProblem(plain) !== undefined) return site;
+  return known.has(plain) || SITE_LIKE.test(plain) || (site.endsWith('=') && LETTERS.test(plain)) ? plain : site;
 }
 
 export function levelName(level: number): string {
@@ -112,7 +115,10 @@ const COLOURS: Record<string, [string, string]> = {
  * A message for reading: a record on one compact line, with the stack traces of an
  * exception (and of the failures inside it) taken out and shown below.
  */
-export function formatMessage(message: string): { head: string; below: string[] } {
+export function formatMessage(
+  message: string,
+  known: ReadonlySet<string> = new Set(),
+): { head: string; below: string[] } {
   let parsed: unknown;
   if (message.startsWith('{')) {
     try {
@@ -127,11 +133,11 @@ export function formatMessage(message: string): { head: string; below: string[] 
   }
   const top = { ...(parsed as Record<string, unknown>) };
   // the stamp as a person reads it, in the record and in the one a failure's report keeps
-  if (typeof top.SiteId === 'string') top.SiteId = plainSite(top.SiteId);
+  if (typeof top.SiteId === 'string') top.SiteId = plainSite(top.SiteId, known);
   const data = top.logData;
   if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
     const copy = { ...(data as Record<string, unknown>) };
-    if (typeof copy.SiteId === 'string') copy.SiteId = plainSite(copy.SiteId);
+    if (typeof copy.SiteId === 'string') copy.SiteId = plainSite(copy.SiteId, known);
     top.logData = copy;
   }
   const below: string[] = [];
@@ -180,6 +186,8 @@ export class Printer {
   constructor(
     private readonly io: LogsIO,
     private readonly json: boolean,
+    /** the data folder's sites: stored as they stand, never taken for encoded ones */
+    private readonly known: ReadonlySet<string> = new Set(),
   ) {}
 
   print(rows: StoredEntry[]): void {
@@ -193,7 +201,7 @@ export class Printer {
             level: r.level,
             levelName: levelName(r.level),
             logger: r.logger,
-            site: r.site === null ? null : plainSite(r.site),
+            site: r.site === null ? null : plainSite(r.site, this.known),
             requestId: r.requestId,
             message: r.message,
             // the record itself too, for a pipeline that asks for one of its fields
@@ -212,7 +220,7 @@ export class Printer {
       const padded = name.toUpperCase().padEnd(5);
       const colour = this.io.isTTY ? COLOURS[name] : undefined;
       const level = colour ? colour[0] + padded.trimEnd() + colour[1] + padded.slice(name.length) : padded;
-      const { head, below } = formatMessage(r.message);
+      const { head, below } = formatMessage(r.message, this.known);
       out += `${iso(r.time)}  ${level}  ${logger(r).padEnd(this.loggerWidth)}  ${safeText(head)}\n`;
       for (const line of below) out += `    ${safeText(line)}\n`;
     }
@@ -311,7 +319,7 @@ async function knownSites(store: Store, data: string | undefined): Promise<strin
     store.query<{ site: string }>('SELECT DISTINCT site FROM launches'),
     data === undefined ? [] : listSites(data),
   ]);
-  const all = [...entries.map((r) => plainSite(r.site)), ...launches.map((r) => r.site), ...folder];
+  const all = [...entries.map((r) => plainSite(r.site, new Set(folder))), ...launches.map((r) => r.site), ...folder];
   return [...new Set(all)].sort();
 }
 
@@ -338,7 +346,7 @@ export async function main(
   }
   const { query, follow, json, file, store: spec, data } = readQuery(argv, (io.now ?? Date.now)());
   const store = await openReader(spec, file);
-  const printer = new Printer(io, json);
+  const printer = new Printer(io, json, new Set(data === undefined ? [] : await listSites(data)));
   const filter = entryFilter(query);
   try {
     if (query.site !== undefined) await checkSite(store, query.site, data);
