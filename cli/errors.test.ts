@@ -43,7 +43,7 @@ describe('a failing command', () => {
     const written: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((s) => written.push(String(s)) > 0);
     await runCommand(() => {
-      null!.toString();
+      (undefined as unknown as { run(): void }).run();
     });
     const [line, ...rest] = written.join('').split('\n');
     expect(rest).toEqual(['']);
