@@ -84,7 +84,8 @@ describe('the marovia command', () => {
   ])('answers %s with one line and exit code 2', async (_what, args, line) => {
     const { code, stderr } = await marovia(args, dir);
     expect(code).toBe(2);
-    expect(stderr.trim().split('\n').at(-1)).toBe(line);
+    // the whole of it: one line
+    expect(stderr).toBe(`${line}\n`);
     expect(stderr).not.toContain('XYZ');
   });
 

@@ -28,7 +28,7 @@ export async function dispatch(argv: string[]): Promise<void> {
   }
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (command === undefined) {
-    process.stderr.write(USAGE + '\n');
+    // the one line names every command; the usage is a --help away
     throw new UserError(`unknown command "${name}"; choose one of ${Object.keys(COMMANDS).join(', ')}`);
   }
   await (await command.load()).main(rest);
