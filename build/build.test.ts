@@ -226,22 +226,38 @@ describe('build settings', () => {
       () => encodeSettings({ logDelivery: 'twice' }),
       /--log-delivery "twice".*once or durable/,
     ],
+    // what the flag takes, however the wrong value came: a negative one on the command line
+    // reaches the check rather than the parser's advice to write it as --flag=-XYZ
     [
       'a negative time-out',
       () => encodeSettings({ requestTimeout: '-1' }),
-      /--request-timeout "-1" is not a whole number/,
+      /^--request-timeout takes a whole number of milliseconds, 0 or more, not "-1"$/,
+    ],
+    [
+      'a negative time-out on the command line',
+      () => encodeSettings(parseBuildArgs(['--request-timeout', '-5'], {})),
+      /^--request-timeout takes a whole number of milliseconds, 0 or more, not "-5"$/,
+    ],
+    [
+      'a flag where a value was due',
+      () => parseBuildArgs(['--update-wait', '--telemetry'], {}),
+      /^Option '--update-wait' argument is ambiguous; did you forget to specify the option argument for '--update-wait'\? \(see: npx marovia build --help\)$/,
     ],
     [
       'a wait that is no number',
       () => encodeSettings({ updateWait: '1s' }),
-      /--update-wait "1s" is not a whole number/,
+      /^--update-wait takes a whole number of milliseconds, 0 or more, not "1s"$/,
     ],
-    ['a fractional ready time', () => encodeSettings({ readyTimeout: '2.5' }), /--ready-timeout "2.5"/],
-    ['a time beyond the timer limit', () => encodeSettings({ updateWait: String(2 ** 31) }), /--update-wait/],
+    ['a fractional ready time', () => encodeSettings({ readyTimeout: '2.5' }), /^--ready-timeout takes .*"2.5"$/],
+    [
+      'a time beyond the timer limit',
+      () => encodeSettings({ updateWait: String(2 ** 31) }),
+      /^--update-wait takes at most 2147483647 milliseconds, not "2147483648"$/,
+    ],
     [
       'a single kept version',
       () => encodeSettings({ keepVersions: '1' }),
-      /--keep-versions "1" is not a whole number from 2/,
+      /^--keep-versions takes a whole number of versions kept per site, 2 or more, not "1"$/,
     ],
   ])('refuses %s in one line', (_name, run, message) => {
     expect(run).toThrow(message);
@@ -249,6 +265,7 @@ describe('build settings', () => {
       run();
     } catch (err) {
       expect((err as Error).message).not.toContain('\n');
+      expect((err as Error).message).not.toContain('XYZ');
     }
   });
 

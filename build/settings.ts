@@ -60,24 +60,82 @@ const LISTS: ReadonlySet<string> = new Set(['bundle-key']);
 
 const camel = (flag: string) => flag.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
 
+// `--flag -5`: a token that reads as a negative number cannot be a flag of ours
+const NEGATIVE = /^-(\d|\.\d)/;
+
+/**
+ * The arguments with `--flag -5` written as `--flag=-5` for each flag that takes a value, so the
+ * flag's own check says what it takes instead of the parser guessing at a missing value.
+ */
+export function withNegativeValues(argv: string[], options: Record<string, { type: string }>): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i].startsWith('--') ? argv[i].slice(2) : undefined;
+    const next = argv[i + 1];
+    if (
+      name !== undefined &&
+      Object.hasOwn(options, name) &&
+      options[name].type === 'string' &&
+      next !== undefined &&
+      NEGATIVE.test(next)
+    ) {
+      out.push(`${argv[i]}=${next}`);
+      i++;
+    } else out.push(argv[i]);
+  }
+  return out;
+}
+
+/**
+ * The flag parser's failure as one line. Its advice to write `--flag=-XYZ` is left out: a
+ * negative number reaches the flag's own check (above), and anything else starting with a dash
+ * is a flag given where a value was due.
+ */
+export function flagParseProblem(err: unknown): string {
+  const [first, ...rest] = String((err as Error)?.message ?? err).split('\n');
+  const forgot = rest.find((l) => l.startsWith('Did you forget'));
+  return forgot === undefined
+    ? first
+    : `${first.replace(/\.$/, '')}; ${forgot.charAt(0).toLowerCase()}${forgot.slice(1)}`;
+}
+
+/**
+ * Why `value` is not a whole number from `min` to `max`, said as what the flag takes, or
+ * undefined when it is one. With `open`, `max` is a technical limit rather than a meaningful
+ * bound, so the range reads "N or more" until a value passes it.
+ */
+export function wholeNumberProblem(
+  flag: string,
+  value: string,
+  range: { min: number; max: number; unit?: string; open?: boolean },
+): string | undefined {
+  const text = value.trim();
+  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (Number.isSafeInteger(n) && n >= range.min && n <= range.max) return undefined;
+  const unit = range.unit === undefined ? '' : ` of ${range.unit}`;
+  if (range.open && n > range.max)
+    return `--${flag} takes at most ${range.max}${range.unit === undefined ? '' : ` ${range.unit}`}, not "${value}"`;
+  const bounds = range.open ? `, ${range.min} or more` : ` from ${range.min} to ${range.max}`;
+  return `--${flag} takes a whole number${unit}${bounds}, not "${value}"`;
+}
+
 /** Build options from flags, each falling back to its environment twin. */
 export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
   let values: Record<string, string | string[] | boolean | undefined>;
+  const flags = {
+    ...Object.fromEntries(BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const, multiple: LISTS.has(flag) }])),
+    'allow-insecure-server': { type: 'boolean' as const },
+    telemetry: { type: 'boolean' as const },
+  };
   try {
     ({ values } = parseArgs({
-      args: argv,
+      args: withNegativeValues(argv, flags),
       strict: true,
       allowPositionals: false,
-      options: {
-        ...Object.fromEntries(
-          BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const, multiple: LISTS.has(flag) }]),
-        ),
-        'allow-insecure-server': { type: 'boolean' },
-        telemetry: { type: 'boolean' },
-      },
+      options: flags,
     }));
   } catch (err) {
-    throw new BuildError(`${(err as Error).message.split('\n')[0]} (see: npx marovia build --help)`);
+    throw new BuildError(`${flagParseProblem(err)} (see: npx marovia build --help)`);
   }
   const options: Record<string, unknown> = {};
   for (const [flag, twin] of BUILD_FLAGS) {
@@ -116,14 +174,9 @@ const MAX_MS = 2 ** 31 - 1;
 /** A whole number from `min` up, or a one-line error naming the flag; absent stays absent. */
 function wholeNumber(flag: string, value: string | number | undefined, min: number, unit: string): number | undefined {
   if (value === undefined) return undefined;
-  const text = String(value).trim();
-  const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!(n >= min && n <= MAX_MS)) {
-    throw new BuildError(
-      `--${flag} "${value}" is not a whole number from ${min} to ${MAX_MS}${unit}; fix it and build again`,
-    );
-  }
-  return n;
+  const problem = wholeNumberProblem(flag, String(value), { min, max: MAX_MS, unit, open: true });
+  if (problem !== undefined) throw new BuildError(problem);
+  return Number(String(value).trim());
 }
 
 // for the time-outs, 0 is the same as absent: off
@@ -155,9 +208,9 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
     telemetry: options.telemetry === true ? true : undefined,
-    requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, ' (ms)')),
-    updateWait: wholeNumber('update-wait', options.updateWait, 0, ' (ms)'),
-    readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, ' (ms)')),
-    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, ' (versions kept per site)'),
+    requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, 'milliseconds')),
+    updateWait: wholeNumber('update-wait', options.updateWait, 0, 'milliseconds'),
+    readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, 'milliseconds')),
+    keepVersions: wholeNumber('keep-versions', options.keepVersions, 2, 'versions kept per site'),
   };
 }

@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { flagParseProblem, wholeNumberProblem, withNegativeValues } from '../build/settings.ts';
 import { UserError } from './errors.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -11,14 +12,10 @@ export function parseFlags<O extends Options>(
   help = `npx marovia ${command} --help`,
 ) {
   try {
-    return parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+    return parseArgs({ args: withNegativeValues(argv, options), options, strict: true, allowPositionals: false })
+      .values;
   } catch (err) {
-    // the first line says what is wrong; where the parser says how to write it, that line too
-    const lines = (err as Error).message.split('\n');
-    const how = lines.slice(1).find((l) => l.startsWith('To specify'));
-    const what =
-      how === undefined ? lines[0] : `${lines[0].replace(/\.$/, '')}; ${how.charAt(0).toLowerCase()}${how.slice(1)}`;
-    throw new UserError(`${what} (see: ${help})`);
+    throw new UserError(`${flagParseProblem(err)} (see: ${help})`);
   }
 }
 
@@ -41,12 +38,17 @@ export function wantsHelp(argv: string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');
 }
 
-/** A whole number within bounds, or a one-line error naming the flag. */
-export function intFlag(flag: string, value: string | undefined, fallback: number, min: number, max: number): number {
+/** A whole number within bounds, or a one-line error saying what the flag takes. */
+export function intFlag(
+  flag: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+  unit?: string,
+): number {
   if (value === undefined) return fallback;
-  const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new UserError(`--${flag} "${value}" is not a whole number from ${min} to ${max}`);
-  }
-  return n;
+  const problem = wholeNumberProblem(flag, value, { min, max, unit });
+  if (problem !== undefined) throw new UserError(problem);
+  return Number(value.trim());
 }

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { getEventListeners } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../src/text/textCodec.ts';
 import { openStore, type Store } from '../server/store/index.ts';
+import { SqliteStore } from '../server/store/sqlite.ts';
 import { main, type LogsIO } from './logs.ts';
 
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
@@ -66,7 +70,7 @@ describe('marovia logs', () => {
     ['an ISO time', ['--since', '2026-12-30T11:58:00Z'], [3, 4]],
     ['a limit, keeping the newest', ['--limit', '2'], [3, 4]],
     ['filters together', ['--site', 'demo', '--level', 'warn'], [2]],
-    ['nothing matching', ['--site', 'nobody'], []],
+    ['a site that has entries, but none matching', ['--site', 'other', '--level', 'error', '--logger', 'app'], []],
   ])('filters by %s', async (_what, argv, expected) => {
     expect(await ids(argv)).toEqual(expected);
   });
@@ -86,11 +90,27 @@ describe('marovia logs', () => {
     });
   });
 
+  it('gives the site as plain text, and a record message as an object under fields too', async () => {
+    const lines = (await run(['--json', '--site', 'demo']))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.site, l.fields])).toEqual([
+      ['demo', { SiteId: 'demo', step: 'started' }],
+      ['demo', JSON.parse(exception)],
+    ]);
+    // the message stays as it was stored
+    expect(lines[1].message).toBe(exception);
+    // a message that is no record has no fields
+    expect(JSON.parse(await run(['--json', '--limit', '1']))).not.toHaveProperty('fields');
+  });
+
   it('prints aligned lines with records compact and stacks indented below', async () => {
     expect(await run([])).toBe(
       [
         '2026-12-30T10:00:00.000Z  DEBUG  app                 {"SiteId":"demo","step":"started"}',
-        `2026-12-30T11:55:00.000Z  WARN   marovia.loader      {"message":"boom","name":"Error","inner":{"message":"root cause","name":"TypeError"},"logData":{"errorMsg":"boom","SiteId":"${en('demo')}"}}`,
+        // the built-in site's stamp reads as the site, not in its encoded form
+        '2026-12-30T11:55:00.000Z  WARN   marovia.loader      {"message":"boom","name":"Error","inner":{"message":"root cause","name":"TypeError"},"logData":{"errorMsg":"boom","SiteId":"demo"}}',
         '    Error: boom',
         '      at click (main.js:3:9)',
         '      at HTMLButtonElement.<anonymous> (main.js:9:1)',
@@ -141,6 +161,33 @@ describe('marovia logs', () => {
     ).toEqual(['ERROR', 'FATAL']);
   });
 
+  it('follows for many polls holding one abort listener at most, with no warning', async () => {
+    const stop = new AbortController();
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    const polls = vi.spyOn(SqliteStore.prototype, 'readEntries');
+    const done = main(['--data', dir, '--follow', '--limit', '1'], {
+      write: () => {},
+      isTTY: false,
+      signal: stop.signal,
+      pollMs: 1,
+      now: () => NOW,
+    });
+    try {
+      // an hour at the default half second is 7200 polls; a few hundred show a leak as plainly
+      await expect.poll(() => polls.mock.calls.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(300);
+      expect(getEventListeners(stop.signal, 'abort').length).toBeLessThanOrEqual(1);
+    } finally {
+      stop.abort();
+      await done;
+      polls.mockRestore();
+    }
+    await new Promise((r) => setImmediate(r));
+    process.off('warning', onWarning);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it.each([
     [
       'a missing store',
@@ -153,10 +200,79 @@ describe('marovia logs', () => {
       /^--level "loud" is not a level; give one of trace, debug, info, warn, error, fatal or a number$/,
     ],
     ['a bad span', ['--since', 'yesterday'], /^--since "yesterday" is neither/],
-    ['a bad limit', ['--limit', 'ten'], /^--limit "ten" is not a whole number/],
+    ['a bad limit', ['--limit', 'ten'], /^--limit takes a whole number of entries from 0 to 1000000000, not "ten"$/],
+    [
+      'a span in a unit it cannot honour',
+      ['--since', '1M'],
+      /^--since "1M" has the unit "M", which it cannot honour; give s, m, h or d/,
+    ],
+    ['a span in weeks', ['--since', '2w'], /^--since "2w" has the unit "w"/],
+    // a mistyped site is an error naming those there are, not an empty answer
+    [
+      'an unknown site',
+      ['--site', 'nobody'],
+      /^site "nobody" is not in the log store or .*sites; give one of: demo, other$/,
+    ],
     ['an unknown flag', ['--colour'], /^Unknown option '--colour' \(see: npx marovia logs --help\)$/],
   ])('refuses %s in one line', async (_what, argv, message) => {
-    const failure = await main(argv, { write: () => {}, isTTY: false }).catch((e: Error) => e);
+    const failure = await main(argv.includes('--db') ? argv : [...argv, '--data', dir], {
+      write: () => {},
+      isTTY: false,
+    }).catch((e: Error) => e);
     expect((failure as Error).message).toMatch(message);
   });
+});
+
+describe('marovia logs in a pipeline whose reader stops early (| head)', () => {
+  const BIN = fileURLToPath(new URL('../bin/marovia.mjs', import.meta.url));
+  let db: string;
+  beforeAll(async () => {
+    db = path.join(dir, 'many.sqlite');
+    const many = await openStore(`sqlite:${db}`);
+    // far more than a pipe holds, so writing goes on after the reader has gone
+    const items = Array.from({ length: 4000 }, (_, i) => ({
+      l: 3000,
+      m: `entry ${i} ${'x'.repeat(200)}`,
+      n: 'app',
+      t: i,
+    }));
+    await many.addEntries(null, items, NOW);
+    await many.close();
+  });
+
+  /** Runs the command, closes its output after the first chunk, and adds an entry a follower would print. */
+  function closedEarly(argv: string[]): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [BIN, 'logs', '--db', db, ...argv], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (c) => (stderr += c));
+      child.stdout.once('data', () => {
+        child.stdout.destroy();
+        void openStore(`sqlite:${db}`).then(async (s) => {
+          await s.addEntries(null, [{ l: 3000, m: 'after the reader left', n: 'app', t: 1 }], NOW);
+          await s.close();
+        });
+      });
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error(`still running; stderr: ${stderr}`));
+      }, 20_000);
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+  }
+
+  it.each([
+    ['printing', ['--limit', '0']],
+    ['printing as JSON', ['--limit', '0', '--json']],
+    ['following', ['--limit', '1', '--follow']],
+  ])(
+    'ends quietly when %s',
+    async (_what, argv) => {
+      expect(await closedEarly(argv)).toEqual({ code: 0, stderr: '' });
+    },
+    30_000,
+  );
 });

@@ -1,4 +1,4 @@
-import { runCommand, UserError } from './errors.ts';
+import { runCommand, UserError, watchOutput } from './errors.ts';
 
 type Command = { about: string; load: () => Promise<{ main(argv: string[]): Promise<void> }> };
 
@@ -28,10 +28,11 @@ export async function dispatch(argv: string[]): Promise<void> {
   }
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (command === undefined) {
-    process.stderr.write(USAGE + '\n');
+    // the one line names every command; the usage is a --help away
     throw new UserError(`unknown command "${name}"; choose one of ${Object.keys(COMMANDS).join(', ')}`);
   }
   await (await command.load()).main(rest);
 }
 
+watchOutput();
 await runCommand(() => dispatch(process.argv.slice(2)));

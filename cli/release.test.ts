@@ -65,11 +65,24 @@ describe('marovia release', () => {
     [['--list', '--version', '1.1.0'], /exactly one of/],
     [['--list', '--percent', '5'], /^--percent goes with --version V; --list and --remove take no rule flags$/],
     [['--remove', '1.1.0', '--platform', 'iOS'], /^--platform goes with --version V; /],
-    // the usual spelling of a negative value, answered with how to write one
-    [['--version', '1.1.0', '--percent', '-1'], /argument is ambiguous; .*'--percent=-XYZ'/],
+    // the usual spelling of a negative value, answered with what the flag takes
+    [['--version', '1.1.0', '--percent', '-1'], /^--percent "-1" is not a number from 0 to 100$/],
   ])('refuses %j and writes nothing', async (argv, message) => {
     await expect(run(...argv)).rejects.toThrow(message);
     expect(() => readFileSync(file())).toThrow();
+  });
+
+  it.each([
+    ['a mistyped site', 'acmee', /^site "acmee" is not in .*sites; give one of: acme, beta$/],
+    [
+      'a site of a folder without sites',
+      'acme',
+      /^site "acme" is not in .*sites, which holds no site yet; publish one/,
+    ],
+  ])('refuses to list the rules of %s, naming the sites there are', async (what, site, message) => {
+    mkdirSync(path.join(data, 'sites', 'beta'));
+    const folder = what.includes('without') ? path.join(data, 'empty') : data;
+    await expect(main(['--site', site, '--list', '--data', folder], () => {})).rejects.toThrow(message);
   });
 
   it('refuses to change a rules file it cannot read, and leaves it as it was', async () => {

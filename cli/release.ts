@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UserError } from './errors.ts';
+import { shownPath, UserError, unknownSiteError } from './errors.ts';
 import { flagsOrUsage } from './flags.ts';
 import {
   compareDotted,
@@ -13,6 +13,7 @@ import {
 } from '../server/releases.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
+import { listSites } from '../server/stats.ts';
 
 const USAGE = `usage: marovia release --site S --version V [rule flags]    put V's rule at the top
        marovia release --site S --list                         print the rules
@@ -170,8 +171,13 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
       throw new UserError(`--${stray} goes with --version V; --list and --remove take no rule flags`);
   }
   let rules: ReleaseRule[];
-  if (v.list) rules = await readRules(v.site, v.data);
-  else if (v.remove !== undefined) rules = await removeRelease(v.site, v.remove, v.data);
+  if (v.list) {
+    // a mistyped site would list no rules and the version file as missing, as if all were well
+    const { dir } = siteFiles(v.site, v.data);
+    const sites = await listSites(dir);
+    if (!sites.includes(v.site)) throw unknownSiteError(v.site, sites, shownPath(path.join(dir, 'sites')));
+    rules = await readRules(v.site, v.data);
+  } else if (v.remove !== undefined) rules = await removeRelease(v.site, v.remove, v.data);
   else {
     const min = appVersionFlag('min-app-version', v['min-app-version']);
     const max = appVersionFlag('max-app-version', v['max-app-version']);

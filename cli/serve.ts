@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { createServer, ListenError, type RunningServer, type ServerOptions } from '../server/app.ts';
@@ -67,10 +68,10 @@ export function serveOptions(argv: string[]): ServerOptions {
     store: storeFlag(v.store),
     logPath,
     logIntake: v['no-log-intake'] !== true,
-    delay: intFlag('delay', v.delay, 0, 0, 60_000),
+    delay: intFlag('delay', v.delay, 0, 0, 60_000, 'milliseconds'),
     allowedOrigins: v['allow-origin'],
     quiet: v.quiet === true,
-    keepDays: intFlag('keep-days', v['keep-days'], 90, 1, 36_500),
+    keepDays: intFlag('keep-days', v['keep-days'], 90, 1, 36_500, 'days'),
     dashboardToken: token,
   };
 }
@@ -97,6 +98,11 @@ export function readCommand(opts: ServerOptions): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // a dashboard always has a token: one that was not given is made here and printed below
   const opts = { ...options, dashboardToken: options.dashboardToken ?? randomBytes(24).toString('base64url') };
+  const data = path.resolve(opts.data ?? 'data');
+  const fresh = await stat(data).then(
+    () => false,
+    (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+  );
   let server: RunningServer;
   try {
     server = await createServer(opts);
@@ -104,13 +110,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (err instanceof ListenError) throw new UserError(err.message);
     throw err;
   }
+  if (fresh) {
+    // made here too when the store lives elsewhere, so what was said holds
+    await mkdir(data, { recursive: true });
+  }
   const www = path.resolve(opts.www ?? 'www');
   console.log(`marovia server at ${server.url}/  (certificate is self-signed: accept it once in the browser)`);
   if (!LOOPBACK.has(opts.host ?? 'localhost')) {
     console.log(`warning: listening on ${opts.host}, which other machines may reach`);
   }
   console.log(`  page     ${www}${(await exists(www)) ? '' : '  (missing: run npx marovia build)'}`);
-  console.log(`  sites    ${path.resolve(opts.data ?? 'data', 'sites')}`);
+  console.log(
+    `  sites    ${path.join(data, 'sites')}` +
+      (fresh
+        ? `  (the data folder ${data} did not exist: it was created; publish into it with npx marovia publish --data ${opts.data ?? 'data'})`
+        : ''),
+  );
   console.log(
     opts.logIntake === false
       ? '  logs     intake off'
@@ -128,7 +143,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 async function exists(dir: string): Promise<boolean> {
-  const { stat } = await import('node:fs/promises');
   return stat(dir).then(
     (s) => s.isDirectory(),
     () => false,

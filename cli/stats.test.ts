@@ -8,6 +8,7 @@ import { main } from './stats.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 12);
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 const place = useCluster('marovia-stats-');
 let data: string;
 /** the same figures in the default SQLite file and in a PostgreSQL database */
@@ -81,9 +82,13 @@ describe('marovia stats', () => {
         { version: '1.0.0', launches: 1, fatal: 0, failureFree: 1, rolledBack: 0, launchFailed: 0 },
       ]);
       expect(JSON.parse(await run('--site', 'acme', '--json', '--since', '30d')).checks).toBe(3);
+      // days as dates, times as times: what a pipeline reads without knowing the epoch
+      expect(json.since).toBe('2026-12-23T12:00:00.000Z');
+      expect(json.installsByDay.map((r: { day: string }) => r.day)).toEqual(['2026-12-29', '2026-12-30']);
       const text = await run('--site', 'acme');
+      // exactly seven days back, not from midnight
       expect(text).toContain(
-        'site "acme" since 2026-12-23T00:00:00.000Z: 2 version checks; active installs on the last day: 1',
+        'site "acme" since 2026-12-23T12:00:00.000Z: 2 version checks; active installs on the last day: 1',
       );
       expect(text).toContain('  1. 1.1.0  20 %');
       expect(text).toMatch(/1\.1\.0 +1 +1 +0\.0 % +1 +0/);
@@ -140,7 +145,7 @@ describe('marovia stats', () => {
       const db = path.join(data, 'logs.sqlite');
       // only the SQLite file holds the hostile site's launch
       expect(JSON.parse(await runIn('--site', 'hostile', '--json', '--db', db)).checks).toBe(1);
-      expect(JSON.parse(await runIn('--site', 'hostile', '--json')).checks).toBe(0);
+      await expect(runIn('--site', 'hostile', '--json')).rejects.toThrow(/^site "hostile" is not in the log store/);
       await expect(runIn('--site', 'acme', '--store', `sqlite:${db}`, '--db', db)).rejects.toThrow(
         /give the store once: --store or --db, not both/,
       );
@@ -148,6 +153,49 @@ describe('marovia stats', () => {
       if (before === undefined) delete process.env.MAROVIA_STORE;
       else process.env.MAROVIA_STORE = before;
     }
+  });
+
+  it.each(['sqlite', 'postgres'] as const)(
+    'counts --since 1h as the last hour, not from midnight (%s)',
+    async (kind) => {
+      const store = await openStore(kind === 'sqlite' ? undefined : stores.postgres[1], { data });
+      const at = (ms: number, installId: string) => ({
+        at: ms,
+        site: 'hourly',
+        installId,
+        installedVersion: '1.0.0',
+        announcedVersion: '1.0.0',
+        platform: 'Android',
+        model: null,
+        osVersion: null,
+        appVersion: '2.0',
+      });
+      // the same day, two hours back and half an hour back
+      await store.addLaunch(at(NOW - 2 * HOUR, 'early'));
+      await store.addLaunch(at(NOW - HOUR / 2, 'late'));
+      await store.addEntries(
+        'r',
+        [{ l: 6000, m: '{"SiteId":"hourly","SiteVersion":"1.0.0"}', n: 'x', t: NOW - 2 * HOUR }],
+        NOW - 2 * HOUR,
+      );
+      await store.close();
+      const json = JSON.parse(await runIn(...stores[kind], '--site', 'hourly', '--since', '1h', '--json'));
+      expect(json).toMatchObject({ since: '2026-12-30T11:00:00.000Z', checks: 1, activeInstalls: 1 });
+      expect(json.versions).toEqual([
+        { version: '1.0.0', launches: 1, fatal: 0, failureFree: 1, rolledBack: 0, launchFailed: 0 },
+      ]);
+      expect(json.installsByDay).toEqual([{ day: '2026-12-30', version: '1.0.0', installs: 1 }]);
+      // from an ISO midnight the whole day counts
+      expect(
+        JSON.parse(await runIn(...stores[kind], '--site', 'hourly', '--since', '2026-12-30', '--json')).checks,
+      ).toBe(2);
+    },
+  );
+
+  it('refuses a site it does not know, naming those it does', async () => {
+    await expect(runIn(...stores.postgres, '--site', 'acmee')).rejects.toThrow(
+      /^site "acmee" is not in the log store or .*sites; give one of: acme, (hourly, )?moved$/,
+    );
   });
 
   it('says where the store is missing, and what starts one', async () => {
@@ -163,6 +211,8 @@ describe('marovia stats', () => {
     });
     expect(serveOptions([])).toMatchObject({ keepDays: 90, dashboardToken: undefined });
     expect(() => serveOptions(['--dashboard-token', 'short'])).toThrow(/at least 16/);
-    expect(() => serveOptions(['--keep-days', '0'])).toThrow(/--keep-days "0" is not a whole number from 1/);
+    expect(() => serveOptions(['--keep-days', '0'])).toThrow(
+      /^--keep-days takes a whole number of days from 1 to 36500, not "0"$/,
+    );
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { UserError } from './errors.ts';
 import { flagsOrUsage } from './flags.ts';
-import { openReader, parseSince } from './logs.ts';
+import { checkSite, openReader, parseSince } from './logs.ts';
 import { describeRule } from './release.ts';
 import { storeFlag } from './store.ts';
 import { siteStats, type SiteStats } from '../server/stats.ts';
@@ -9,7 +9,7 @@ import { safeJson, safeText } from '../server/terminalText.ts';
 
 const USAGE = `usage: marovia stats --site S [flags]   the dashboard's figures in the terminal
   --site S      the site
-  --since T     the last T (1h, 7d, 30d) or since an ISO time (default 7d)
+  --since T     exactly the last T (90m, 1h, 7d) or since an ISO time (default 7d)
   --json        one JSON object with every figure
   --data DIR    data folder of the server: its sites, and the default store (default data/)
   --db FILE     the SQLite store itself (default <data>/logs.sqlite)
@@ -80,6 +80,16 @@ export function formatStats(s: SiteStats): string {
   return out.map(safeText).join('\n');
 }
 
+/** The figures for a pipeline: days as ISO dates and times as ISO times, not counts since 1970. */
+export function statsJson(s: SiteStats): unknown {
+  return {
+    ...s,
+    since: new Date(s.since).toISOString(),
+    now: new Date(s.now).toISOString(),
+    installsByDay: s.installsByDay.map((r) => ({ ...r, day: day(r.day) })),
+  };
+}
+
 export async function main(
   argv: string[],
   write: (text: string) => void = (t) => process.stdout.write(t),
@@ -104,8 +114,9 @@ export async function main(
   // names the sites beside a store from the environment
   const store = await openReader(v.db === undefined ? storeFlag(v.store) : undefined, file);
   try {
-    const stats = await siteStats(store, data, v.site, since, now);
-    write((v.json ? safeJson(stats, 2) : formatStats(stats)) + '\n');
+    await checkSite(store, v.site, data);
+    const stats = await siteStats(store, data, v.site, since, now, { exact: true });
+    write((v.json ? safeJson(statsJson(stats), 2) : formatStats(stats)) + '\n');
   } finally {
     await store.close();
   }

@@ -106,9 +106,15 @@ describe('marovia store copy', () => {
         .then(() => s.query('DELETE FROM launches WHERE id > 2 RETURNING id')),
     );
     const again = await copy(['--from', source, '--to', target]);
-    // 10 entries, the 20 batch ids and 2 launches were still there
-    expect(again).toMatch(/^copied 25 log entries, .*; 32 rows were there already and were kept\n$/m);
+    // 10 entries, the 20 batch ids and 2 launches were still there; the rest is what it copied
+    expect(again).toMatch(
+      /^copied 15 log entries, 0 batch ids and 4 launches from .*; 32 rows were there already and were kept\n$/m,
+    );
     expect(await withStore(target, everything)).toEqual(await withStore(source, everything));
+    // once more, there is nothing left to do, and it says exactly that
+    expect((await copy(['--from', source, '--to', target])).split('\n').at(-2)).toMatch(
+      /^nothing left to copy: postgres:\/\/marovia:\*\*\*@.*\/copy2 holds every row of sqlite:.*logs\.sqlite already \(51 rows\)$/,
+    );
   });
 
   it.each<[string, () => Promise<string[]>, RegExp]>([
@@ -119,7 +125,7 @@ describe('marovia store copy', () => {
         await withStore(target, (s) => s.addEntries(null, [{ l: 1, m: 'own', n: 'app', t: 1 }], 1).then(() => {}));
         return ['--from', source, '--to', target];
       },
-      /^the target postgres:\/\/marovia:\*\*\*@.*\/copy3 already holds logs that did not come from sqlite:.*; copy into an empty store$/,
+      /^--to postgres:\/\/marovia:\*\*\*@.*\/copy3 already holds logs that did not come from --from sqlite:.*; give --to an empty store, /,
     ],
     [
       'a source that is not there',
@@ -132,7 +138,17 @@ describe('marovia store copy', () => {
       /^no log store at .*none\.sqlite; check --from$/,
     ],
     ['the same store twice', async () => ['--from', source, '--to', source], /^--from and --to name the same store /],
-    ['a missing --to', async () => ['--from', source], /^marovia store copy needs both --from and --to/],
+    ['a missing --to', async () => ['--from', source], /^marovia store copy needs --to: /],
+    ['both missing', async () => [], /^marovia store copy needs --from and --to: /],
+    // each names the flag that is wrong, not the --store of the other commands
+    [
+      'a --from of no kind',
+      async () => ['--from', 'mysql://h/db', '--to', source],
+      /^--from "mysql:\/\/h\/db" is neither/,
+    ],
+    ['a --to of no kind', async () => ['--from', source, '--to', 'logs.sqlite'], /^--to "logs\.sqlite" is neither/],
+    ['an empty --to', async () => ['--from', source, '--to', ' '], /^--to is empty; give sqlite:PATH or postgres:/],
+    ['a --to that names no file', async () => ['--from', source, '--to', 'sqlite:'], /^--to "sqlite:" names no file/],
     [
       'a target that does not answer',
       async () => [
@@ -155,8 +171,9 @@ describe('marovia store copy', () => {
     const runs = await Promise.all(
       [1, 2, 3, 4].map(() => marovia(['store', 'copy', '--from', source, '--to', target])),
     );
+    // the copies share the work: each copies what it finds still missing
     expect(runs.map((r) => [r.code, r.err.trim().split('\n').at(-1)])).toEqual(
-      runs.map(() => [0, expect.stringMatching(/^copied 25 log entries/)]),
+      runs.map(() => [0, expect.stringMatching(/^(copied \d+ log entries|nothing left to copy: )/)]),
     );
     await withStore(target, async (s) => {
       expect(await s.query('SELECT version FROM marovia_schema ORDER BY version')).toEqual([

@@ -18,16 +18,22 @@ const USAGE = `usage: marovia store copy --from S --to S [flags]
 Rows keep their ids and a row already copied is skipped, so running it again finishes a copy
 that stopped. Stop the servers that write to --from first, so no entry comes in behind the copy.`;
 
-/** `--store` or `MAROVIA_STORE`, checked now so a typing error is one line before anything starts. */
-export function storeFlag(flag: string | undefined): string | undefined {
+/**
+ * `--store` or `MAROVIA_STORE`, checked now so a typing error is one line before anything
+ * starts; `name` is the flag that gave it, for `store copy`'s `--from` and `--to`.
+ */
+export function storeFlag(flag: string | undefined, name = 'store'): string | undefined {
   // an empty environment twin means unset; an empty flag was typed, and is a mistake
   if (flag !== undefined && flag.trim() === '')
-    throw new UserError('--store is empty; give sqlite:PATH or postgres://user:pass@host:port/db, or leave it out');
-  const spec = storeFromEnv(flag);
+    throw new UserError(
+      `--${name} is empty; give sqlite:PATH or postgres://user:pass@host:port/db${name === 'store' ? ', or leave it out' : ''}`,
+    );
+  const spec = name === 'store' ? storeFromEnv(flag) : flag?.trim();
   try {
     parseStoreSpec(spec);
   } catch (err) {
-    throw new UserError((err as Error).message);
+    // the store's own checks speak of --store
+    throw new UserError((err as Error).message.replace(/^--store\b/, `--${name}`));
   }
   return spec;
 }
@@ -54,6 +60,17 @@ export async function openForCommand(
   }
 }
 
+/** Opens `--from` or `--to`; every failure names the flag. */
+async function opened(flag: 'from' | 'to', spec: string, opts: { mustExist?: boolean }): Promise<CopyableStore> {
+  try {
+    return await openForCommand(spec, opts, `check --${flag}`);
+  } catch (err) {
+    if (err instanceof UserError && !err.message.includes(`--${flag}`))
+      throw new UserError(`--${flag}: ${err.message}`);
+    throw err;
+  }
+}
+
 export interface StoreIO {
   write(text: string): void;
   now?: () => number;
@@ -68,16 +85,20 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
   }
   if (sub !== 'copy') throw new UserError(`unknown store command "${sub}"; the one there is: marovia store copy`);
   const v = parseFlags('store', rest, { from: { type: 'string' }, to: { type: 'string' }, batch: { type: 'string' } });
-  if (v.from === undefined || v.to === undefined) {
-    throw new UserError('marovia store copy needs both --from and --to (see: npx marovia store --help)');
+  const missing = (['from', 'to'] as const).filter((f) => v[f] === undefined);
+  if (missing.length > 0) {
+    const what = missing.map((f) => `--${f}`).join(' and ');
+    throw new UserError(
+      `marovia store copy needs ${what}: the store to read and the store to fill (see: npx marovia store --help)`,
+    );
   }
-  const batch = intFlag('batch', v.batch, 2000, 1, 5000);
-  const fromSpec = storeFlag(v.from) as string;
-  const toSpec = storeFlag(v.to) as string;
-  const from = await openForCommand(fromSpec, { mustExist: true }, 'check --from');
+  const batch = intFlag('batch', v.batch, 2000, 1, 5000, 'rows');
+  const fromSpec = storeFlag(v.from, 'from') as string;
+  const toSpec = storeFlag(v.to, 'to') as string;
+  const from = await opened('from', fromSpec, { mustExist: true });
   let to: CopyableStore | undefined;
   try {
-    to = await openForCommand(toSpec, {}, 'check --to');
+    to = await opened('to', toSpec, {});
     const now = io.now ?? Date.now;
     let shownAt = Number.NEGATIVE_INFINITY;
     const show = (p: CopyProgress) => {
@@ -91,10 +112,14 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
       if (err instanceof StoreOpenError || err instanceof StoreUnavailableError) throw new UserError(err.message);
       throw err;
     });
-    io.write(
-      `copied ${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches from ${from.shown} to ${to.shown}` +
-        (copied.kept > 0 ? `; ${copied.kept} rows were there already and were kept\n` : '\n'),
-    );
+    const rows = `${copied.logs} log entries, ${copied.log_batches} batch ids and ${copied.launches} launches`;
+    if (copied.logs + copied.log_batches + copied.launches === 0 && copied.kept > 0)
+      io.write(`nothing left to copy: ${to.shown} holds every row of ${from.shown} already (${copied.kept} rows)\n`);
+    else
+      io.write(
+        `copied ${rows} from ${from.shown} to ${to.shown}` +
+          (copied.kept > 0 ? `; ${copied.kept} rows were there already and were kept\n` : '\n'),
+      );
   } finally {
     await to?.close();
     await from.close();

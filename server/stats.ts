@@ -39,6 +39,17 @@ export const QUERIES = {
     'FROM logs WHERE site IN (?, ?) AND level >= ? AND received >= ? GROUP BY site_version',
 } as const;
 
+/**
+ * The launch queries from a time within their first day: the day bound still narrows the index
+ * to those days, and `at >= ?` (one more parameter, the time) drops the first day's earlier part.
+ */
+export const QUERIES_FROM_TIME = {
+  installsByDay: QUERIES.installsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
+  versionsByDay: QUERIES.versionsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
+  installsOnDay: QUERIES.installsOnDay.replace('at / 86400000 = ?', 'at / 86400000 = ? AND at >= ?'),
+  platformsByDay: QUERIES.platformsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
+} as const;
+
 export const ROLLED_BACK = '%"Rolled back"%';
 export const LAUNCH_FAILED = '%"Launch failed"%';
 
@@ -54,7 +65,7 @@ export interface VersionFigures {
 
 export interface SiteStats {
   site: string;
-  /** the start of the first UTC day counted, ms */
+  /** the start of the first UTC day counted, ms; with `exact`, the time asked for */
   since: number;
   now: number;
   /** the version file's announcement, if any */
@@ -118,21 +129,28 @@ function tally<K>(counts: Map<K, number>, key: K, n: number): void {
   counts.set(key, (counts.get(key) ?? 0) + n);
 }
 
-/** Every figure of one site, from the UTC day that holds `since` (ms) on. */
+/**
+ * Every figure of one site, from the UTC day that holds `since` (ms) on; with `exact`, from
+ * `since` itself (the first day's rows then count from that time).
+ */
 export async function siteStats(
   store: QueryStore,
   data: string,
   site: string,
   since: number,
   now = Date.now(),
+  opts: { exact?: boolean } = {},
 ): Promise<SiteStats> {
   const firstDay = Math.floor(since / DAY_MS);
-  const from = firstDay * DAY_MS;
-  const p = [site, firstDay];
+  const from = opts.exact ? since : firstDay * DAY_MS;
+  // from midnight, the day bound alone says it, and the indexes answer without the rows
+  const partial = from !== firstDay * DAY_MS;
+  const q = partial ? QUERIES_FROM_TIME : QUERIES;
+  const p = partial ? [site, firstDay, from] : [site, firstDay];
   const [byDay, byVersions, byPlatform, failures, release, current] = await Promise.all([
-    store.query(QUERIES.installsByDay, p),
-    store.query(QUERIES.versionsByDay, p),
-    store.query(QUERIES.platformsByDay, p),
+    store.query(q.installsByDay, p),
+    store.query(q.versionsByDay, p),
+    store.query(q.platformsByDay, p),
     store.query(QUERIES.failures, [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, from]),
     releaseState(data, site),
     currentVersion(data, site),
@@ -184,7 +202,8 @@ export async function siteStats(
     .map((r) => ({ day: num(r.day), version: r.version as string | null, installs: num(r.installs) }))
     .sort((a, b) => a.day - b.day || byVersionDesc(a.version, b.version));
   const lastDay = installsByDay.at(-1)?.day;
-  const [active] = lastDay === undefined ? [] : await store.query(QUERIES.installsOnDay, [site, lastDay]);
+  const [active] =
+    lastDay === undefined ? [] : await store.query(q.installsOnDay, partial ? [site, lastDay, from] : [site, lastDay]);
   return {
     site,
     since: from,

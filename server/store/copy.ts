@@ -28,7 +28,7 @@ async function checkTarget(from: CopyableStore, to: CopyableStore): Promise<void
     const [source] = await from.query(`SELECT ${columns.join(', ')} FROM ${table} WHERE id = ?`, [last.id]);
     if (!sameRow(last, source, columns)) {
       throw new StoreOpenError(
-        `the target ${to.shown} already holds ${table} that did not come from ${from.shown}; copy into an empty store`,
+        `--to ${to.shown} already holds ${table} that did not come from --from ${from.shown}; give --to an empty store, or the one an earlier run of this copy filled`,
       );
     }
   }
@@ -42,8 +42,10 @@ export async function copyStore(
   if (from.shown === to.shown) throw new StoreOpenError(`--from and --to name the same store ${from.shown}`);
   const batch = opts.batch ?? 2000;
   await checkTarget(from, to);
-  // `kept`: rows the target held already (an earlier run of this copy), left as they were
+  // each table counts the rows written now; `kept`: rows the target held already (an earlier run
+  // of this copy), left as they were
   const copied = { logs: 0, log_batches: 0, launches: 0, kept: 0 };
+  const read = { logs: 0, log_batches: 0, launches: 0 };
   for (const table of TABLES) {
     const { key } = COPY_TABLES[table];
     const [{ n: total }] = await from.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
@@ -52,10 +54,12 @@ export async function copyStore(
     for (;;) {
       const rows = await from.readRows(table, after, batch);
       if (rows.length === 0) break;
-      copied.kept += rows.length - (await to.writeRows(table, rows));
+      const written = await to.writeRows(table, rows);
+      copied.kept += rows.length - written;
+      copied[table] += written;
       after = rows[rows.length - 1][key] as number | string;
-      copied[table] += rows.length;
-      opts.progress?.({ table, done: copied[table], total: Math.max(total, copied[table]) });
+      read[table] += rows.length;
+      opts.progress?.({ table, done: read[table], total: Math.max(total, read[table]) });
     }
   }
   await to.afterCopy();
