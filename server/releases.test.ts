@@ -37,10 +37,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The versions every fresh site has published; the server announces none without its bundle. */
+const PUBLISHED = ['1.0.0', '2.0.0', '3.0.0', '4.0.0'];
+
 /** A fresh site announcing 1.0.0 in its version file, with `releases` written as it stands. */
-function site(releases?: string, version: string | null = '1.0.0'): string {
+function site(releases?: string, version: string | null = '1.0.0', published = PUBLISHED): string {
   const name = `site-${++sites}`;
-  mkdirSync(path.join(dir, 'sites', name), { recursive: true });
+  mkdirSync(path.join(dir, 'sites', name, 'bundles'), { recursive: true });
+  for (const v of published) writeFileSync(path.join(dir, 'sites', name, 'bundles', `${v}.json`), '{}');
   if (version !== null) writeFileSync(path.join(dir, 'sites', name, 'version'), JSON.stringify({ version }));
   if (releases !== undefined) writeReleases(name, releases);
   return name;
