@@ -190,10 +190,10 @@ async function signedVersion(bundles: string): Promise<string | undefined> {
       })),
   );
   for (const { n } of files.sort((a, b) => b.at - a.at)) {
-    const record = await readFile(path.join(bundles, n), 'utf8').then(
-      (text) => JSON.parse(text) as unknown,
-      () => undefined,
-    );
+    const record = await readFile(path.join(bundles, n), 'utf8')
+      // most sites sign nothing: a record without the word is not parsed; a broken one counts as unsigned
+      .then((text) => (text.includes('"sig"') ? (JSON.parse(text) as unknown) : undefined))
+      .catch(() => undefined);
     if (record !== null && typeof record === 'object' && typeof (record as { sig?: unknown }).sig === 'string')
       return n.slice(0, -'.json'.length);
   }
@@ -222,7 +222,7 @@ async function rulesBefore(data: string, site: string, version: string): Promise
       rule.minAppVersion === undefined &&
       rule.maxAppVersion === undefined &&
       rule.platforms === undefined;
-    const bundle = bundleFile(data, site, rule.version);
+    const bundle = bundleFile(data, site, rule.version.trim());
     if (rule.version !== version && bundle !== undefined && (await exists(bundle))) found.push({ index: i + 1, rule });
     if (everyone) break;
   }

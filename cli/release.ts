@@ -123,7 +123,8 @@ export function describeRule(rule: ReleaseRule): string {
 }
 
 async function isPublished(site: string, version: string, data?: string): Promise<boolean> {
-  const bundle = bundleFile(siteFiles(site, data).dir, site, version);
+  // the shell trims the version before it asks for its bundle
+  const bundle = bundleFile(siteFiles(site, data).dir, site, version.trim());
   return (
     bundle !== undefined &&
     stat(bundle).then(

@@ -211,7 +211,8 @@ export async function buildApp(
    */
   async function published(site: string, version: string, namedBy: string, notes: string[]): Promise<boolean> {
     const key = `${site}\0${version}\0${namedBy}`;
-    if (await bundles.has(site, version)) {
+    // the shell trims the version before it asks for its bundle
+    if (await bundles.has(site, version.trim())) {
       if (saidMissing.size > 0) saidMissing.delete(key);
       return true;
     }

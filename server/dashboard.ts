@@ -109,7 +109,8 @@ async function unpublishedOf(data: string, s: SiteStats): Promise<Unpublished[]>
   if (s.current !== null) named.push({ version: s.current, namedBy: 'version file' });
   const found = await Promise.all(
     named.map(async (n) => {
-      const file = bundleFile(data, s.site, n.version);
+      // the shell trims the version before it asks for its bundle
+      const file = bundleFile(data, s.site, n.version.trim());
       const there =
         file !== undefined &&
         (await stat(file).then(

@@ -265,6 +265,17 @@ describe('versions without a bundle', () => {
       /^skipped rule 1 of unpublished version 3\.0\.0; unpublished version 1\.5\.0$/,
       ['3.0.0', '1.5.0'],
     ],
+    // the shell trims a version before it asks for its bundle
+    [
+      'a version with blanks at its ends has the trimmed bundle',
+      undefined,
+      ' 1.0.0 ',
+      ['1.0.0'],
+      200,
+      ' 1.0.0 ',
+      /^$/,
+      [],
+    ],
   ];
 
   it.each(cases)('%s', async (_n, list, current, published, status, announced, note, said) => {
