@@ -169,8 +169,8 @@ describe('signatures made by marovia publish', () => {
   it('verify with openssl over the canonical text, and a changed text does not', async () => {
     const linkedFile = write('lib.js', 'window.lib = 1;\n');
     const report = await publish({
-      site: 'Café',
-      version: '2.0 beta',
+      site: 'cafe.nord',
+      version: '2.0-beta+1',
       ...parts,
       linked: 'https://cdn.example/lib.js',
       linkedFile,
@@ -184,11 +184,11 @@ describe('signatures made by marovia publish', () => {
     );
     expect(Buffer.from(record.sig, 'base64')).toHaveLength(64);
     expect(record.sig).toMatch(/^[A-Za-z0-9+/]{86}==$/);
-    const text = canonical('Café', '2.0 beta', record);
+    const text = canonical('cafe.nord', '2.0-beta+1', record);
     expect(text).toBe(
       JSON.stringify([
-        'Café',
-        '2.0 beta',
+        'cafe.nord',
+        '2.0-beta+1',
         'h1{}',
         'var v = "ü";',
         'run()',
@@ -197,7 +197,7 @@ describe('signatures made by marovia publish', () => {
       ]),
     );
     expect(openssl(text, record.sig)).toBe('Verified OK');
-    expect(openssl(canonical('Café', '2.0.1', record), record.sig)).toBe('Verification failure');
+    expect(openssl(canonical('cafe.nord', '2.0.1', record), record.sig)).toBe('Verification failure');
   });
 
   it('a build pins each key once, and only a build with a key carries the check', async () => {

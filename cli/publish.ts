@@ -1,16 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Script } from 'node:vm';
+import { transformSync, type Message } from 'esbuild';
 import { readSigningKey, signRecord } from '../build/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
 import { flagsOrUsage } from './flags.ts';
+import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
+import { describeRule } from './release.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
-  --site S          site id (any text that can be a file name)
-  --version V       version to publish
+  --site S          site id: letters, digits and . _ - + (no blanks)
+  --version V       version to publish, of the same characters
   --css FILE        style text of the app (appCSS)
   --vars FILE       variables script, run before the main script (varJS)
   --main FILE       main script (appJS)
@@ -19,6 +23,8 @@ const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FIL
   --linked-file FILE        a copy of the linked script, to compute that digest from
   --sign-key FILE   sign the record with this private key (from marovia keys); a signed
                     record with --linked needs --linked-integrity or --linked-file
+  --allow-unsigned  publish without --sign-key to a site whose versions are signed
+  --replace         replace the stored record of V (devices that installed V keep theirs)
   --data DIR        data folder the server reads (default data/)
   --no-current      store the bundle without making V the current version`;
 
@@ -34,6 +40,10 @@ export interface PublishOptions {
   signKey?: string;
   data?: string;
   current?: boolean;
+  /** replace a stored record of the version */
+  replace?: boolean;
+  /** publish unsigned to a site whose stored records are signed */
+  allowUnsigned?: boolean;
 }
 
 export interface PublishReport {
@@ -43,7 +53,14 @@ export interface PublishReport {
   /** the record carries a signature */
   signed: boolean;
   sizes: { appCSS: number; varJS: number; appJS: number; record: number };
+  /** release rules the server tries before the version file, so that the devices they match do not get V */
+  overriddenBy: Array<{ index: number; rule: ReleaseRule }>;
+  /** the `--data` a command naming this data folder needs, or undefined for the default one */
+  dataFlag?: string;
 }
+
+// they end up in file names, addresses and shell commands, where none of these needs quoting
+const NAME = /^[A-Za-z0-9._+-]+$/;
 
 function checkName(what: string, value: string): void {
   const problem = segmentProblem(value);
@@ -53,6 +70,53 @@ function checkName(what: string, value: string): void {
   if (value.trim() !== value) {
     throw new UserError(
       `${what} "${value}" has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`,
+    );
+  }
+  if (!NAME.test(value)) {
+    throw new UserError(
+      `${what} "${value}" is refused: site ids and versions hold only letters A-Z a-z, digits 0-9 and . _ - +, with no blanks`,
+    );
+  }
+}
+
+/** One line for an excerpt of a user's file: its line breaks escaped. */
+const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+
+/**
+ * Refuses a part the shell would insert as a script but the web view could not parse. esbuild
+ * places the fault exactly (its column counts UTF-8 bytes; here it counts UTF-16 units, as the
+ * columns of a browser's stack traces do). V8, the engine of the Android web view, then parses
+ * it once more as a classic script, which refuses what esbuild lets a module have (`import`,
+ * `export`, a top-level `return` or `await`).
+ */
+function checkScript(flag: string, file: string, text: string): void {
+  let fault: { line: number; column?: number; text: string } | undefined;
+  try {
+    transformSync(text, { loader: 'js', sourcefile: file, logLevel: 'silent' });
+  } catch (err) {
+    const first = (err as { errors?: Message[] }).errors?.[0];
+    if (first?.location == null) throw err;
+    const { line, column, lineText } = first.location;
+    const before = Buffer.from(lineText, 'utf8').subarray(0, column).toString('utf8');
+    fault = { line, column: before.length + 1, text: first.text };
+  }
+  if (fault === undefined) {
+    try {
+      new Script(text, { filename: file });
+    } catch (err) {
+      if (!(err instanceof SyntaxError)) throw err;
+      // V8 names the line in the stack's first line and marks the column with a caret below it,
+      // within the first thousand or so characters of the line only
+      const [head = '', , caret = ''] = (err.stack ?? '').split('\n');
+      const line = Number(/:(\d+)$/.exec(head)?.[1] ?? 1);
+      const at = caret.indexOf('^');
+      fault = { line, column: at === -1 ? undefined : at + 1, text: err.message };
+    }
+  }
+  if (fault !== undefined) {
+    const where = fault.column === undefined ? `${fault.line} (far along that line)` : `${fault.line}:${fault.column}`;
+    throw new UserError(
+      `--${flag} ${file}:${where} does not parse as a script: ${oneLine(fault.text)}; the shell could not run it, so nothing was published`,
     );
   }
 }
@@ -97,6 +161,7 @@ async function linkedIntegrity(opts: PublishOptions): Promise<string | undefined
   } catch (err) {
     throw new UserError(`--linked-file ${linkedFile} cannot be read (${(err as NodeJS.ErrnoException).code})`);
   }
+  checkScript('linked-file', linkedFile!, bytes.toString('utf8'));
   return 'sha384-' + createHash('sha384').update(bytes).digest('base64');
 }
 
@@ -105,6 +170,63 @@ async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/**
+ * A stored version of the site whose record is signed, newest file first, or undefined. Devices
+ * that pin the site's key refuse an unsigned record, so its first unsigned version would strand them.
+ */
+async function signedVersion(bundles: string): Promise<string | undefined> {
+  const names = await readdir(bundles).catch(() => [] as string[]);
+  const files = await Promise.all(
+    names
+      .filter((n) => n.endsWith('.json'))
+      .map(async (n) => ({
+        n,
+        at: await stat(path.join(bundles, n)).then(
+          (s) => s.mtimeMs,
+          () => 0,
+        ),
+      })),
+  );
+  for (const { n } of files.sort((a, b) => b.at - a.at)) {
+    const record = await readFile(path.join(bundles, n), 'utf8')
+      // most sites sign nothing: a record without the word is not parsed; a broken one counts as unsigned
+      .then((text) => (text.includes('"sig"') ? (JSON.parse(text) as unknown) : undefined))
+      .catch(() => undefined);
+    if (record !== null && typeof record === 'object' && typeof (record as { sig?: unknown }).sig === 'string')
+      return n.slice(0, -'.json'.length);
+  }
+  return undefined;
+}
+
+/**
+ * The rules that `releases.json` tries before the version file and that can match a device, in
+ * their order: the first rule for all devices hides every rule below it. Rules for V itself, and
+ * rules the server skips (an unpublished version), are left out. An unusable file overrides nothing.
+ */
+async function rulesBefore(data: string, site: string, version: string): Promise<PublishReport['overriddenBy']> {
+  const file = releasesFile(data, site);
+  const text = file === undefined ? undefined : await readFile(file, 'utf8').catch(() => undefined);
+  if (text === undefined) return [];
+  let rules: ReleaseRule[];
+  try {
+    rules = parseReleases(text);
+  } catch {
+    return [];
+  }
+  const found: PublishReport['overriddenBy'] = [];
+  for (const [i, rule] of rules.entries()) {
+    const everyone =
+      (rule.percent ?? 100) >= 100 &&
+      rule.minAppVersion === undefined &&
+      rule.maxAppVersion === undefined &&
+      rule.platforms === undefined;
+    const bundle = bundleFile(data, site, rule.version.trim());
+    if (rule.version !== version && bundle !== undefined && (await exists(bundle))) found.push({ index: i + 1, rule });
+    if (everyone) break;
+  }
+  return found;
 }
 
 /**
@@ -133,11 +255,28 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     readPart('vars', opts.vars),
     readPart('main', opts.main),
   ]);
+  checkScript('vars', opts.vars, varJS);
+  checkScript('main', opts.main, appJS);
   const data = path.resolve(opts.data ?? 'data');
   const bundlePath = bundleFile(data, opts.site, opts.version);
   const versionPath = versionFile(data, opts.site);
   if (bundlePath === undefined || versionPath === undefined) {
     throw new UserError(`site "${opts.site}" or version "${opts.version}" would leave the data folder; choose another`);
+  }
+  const replaced = await exists(bundlePath);
+  // a device that installed the version keeps its cached copy: a replacement reaches new devices only
+  if (replaced && opts.replace !== true) {
+    throw new UserError(
+      `site "${opts.site}" already has version "${opts.version}", and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
+    );
+  }
+  if (!signKey && opts.allowUnsigned !== true) {
+    const signed = await signedVersion(path.dirname(bundlePath));
+    if (signed !== undefined) {
+      throw new UserError(
+        `site "${opts.site}" has signed versions (${signed}), and devices that pin its key refuse an unsigned record ("bundle is not signed"); give --sign-key, or --allow-unsigned if no build pins a key`,
+      );
+    }
   }
   const record: Record<string, string> = { id: `${opts.site}_${opts.version}`, appCSS, varJS, appJS };
   if (opts.linked !== undefined) record.linkedJS = opts.linked;
@@ -148,7 +287,6 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   const current = opts.current !== false;
   if (current) writes.push([versionPath, JSON.stringify({ version: opts.version }) + '\n']);
 
-  const replaced = await exists(bundlePath);
   const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   const temps: string[] = [];
   try {
@@ -173,6 +311,8 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     replaced,
     signed: signKey !== undefined,
     sizes: { appCSS: bytes(appCSS), varJS: bytes(varJS), appJS: bytes(appJS), record: bytes(recordText) },
+    overriddenBy: current ? await rulesBefore(data, opts.site, opts.version) : [],
+    dataFlag: data === path.resolve('data') ? undefined : (opts.data ?? data),
   };
 }
 
@@ -193,6 +333,8 @@ export async function main(argv: string[]): Promise<void> {
     'sign-key': { type: 'string' },
     data: { type: 'string' },
     'no-current': { type: 'boolean' },
+    replace: { type: 'boolean' },
+    'allow-unsigned': { type: 'boolean' },
   });
   if (v === undefined) return;
   for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
@@ -210,6 +352,8 @@ export async function main(argv: string[]): Promise<void> {
     signKey: v['sign-key'],
     data: v.data,
     current: v['no-current'] !== true,
+    replace: v.replace === true,
+    allowUnsigned: v['allow-unsigned'] === true,
   });
   console.log(describePublish(v.site!, v.version!, report));
 }
@@ -223,5 +367,12 @@ export function describePublish(site: string, version: string, report: PublishRe
     report.versionPath
       ? `  current version is now "${version}" (${rel(report.versionPath)})`
       : '  current version unchanged (--no-current)',
+    ...report.overriddenBy.map(
+      ({ index, rule }) =>
+        `  release rule ${index} (${describeRule(rule)}) comes first, so the devices it matches do not get "${version}"; remove it with: npx marovia release --site ${site} --remove ${rule.version}${report.dataFlag === undefined ? '' : ` --data ${shellWord(report.dataFlag)}`}`,
+    ),
   ].join('\n');
 }
+
+/** A path as one word of a POSIX shell command. */
+const shellWord = (text: string) => (/^[\w./+:=@-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);

@@ -61,6 +61,12 @@ describe('marovia release', () => {
     [['--version', '1.1.0', '--min-app-version', 'v2'], /--min-app-version "v2" is not a dotted number/],
     [['--version', '1.1.0', '--min-app-version', '3', '--max-app-version', '2.9'], /is above --max-app-version/],
     [['--version', '1.1.0', '--platform', ' '], /--platform is empty/],
+    [
+      ['--version', '1.1.0', '--platform', 'Androd'],
+      /^--platform "Androd" is not a platform the device plugin reports; give one of Android, iOS, browser \(any case\)$/,
+    ],
+    // the plugin's electron part reports the operating system's own name, never "electron"
+    [['--version', '1.1.0', '--platform', 'iOS', '--platform', 'electron'], /--platform "electron" is not a platform/],
     [['--remove', '1.1.0'], /has no rule for version "1.1.0"/],
     [['--list', '--version', '1.1.0'], /exactly one of/],
     [['--list', '--percent', '5'], /^--percent goes with --version V; --list and --remove take no rule flags$/],
@@ -83,6 +89,25 @@ describe('marovia release', () => {
     mkdirSync(path.join(data, 'sites', 'beta'));
     const folder = what.includes('without') ? path.join(data, 'empty') : data;
     await expect(main(['--site', site, '--list', '--data', folder], () => {})).rejects.toThrow(message);
+  });
+
+  it('takes the platform names in any case and stores them as the device plugin spells them', async () => {
+    await run('--version', '1.1.0', '--platform', 'ANDROID', '--platform', 'ios', '--platform', ' Browser ');
+    expect(rules()).toEqual([{ version: '1.1.0', platforms: ['Android', 'iOS', 'browser'] }]);
+  });
+
+  it('--list marks the rules and the version file that name a version without a bundle', async () => {
+    writeFileSync(file(), JSON.stringify({ releases: [{ version: '9.9.9', percent: 10 }, { version: '1.1.0' }] }));
+    writeFileSync(path.join(data, 'sites', SITE, 'version'), '{"version":"8.0.0"}');
+    expect(await run('--list')).toBe(
+      [
+        'release rules of site "acme", first match wins:',
+        '  1. 9.9.9  10 %  (not published: the server skips this rule)',
+        '  2. 1.1.0  100 %',
+        '  otherwise: the version file, 8.0.0 (not published: devices get 404)',
+        '',
+      ].join('\n'),
+    );
   });
 
   it('refuses to change a rules file it cannot read, and leaves it as it was', async () => {

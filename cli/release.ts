@@ -21,7 +21,7 @@ const USAGE = `usage: marovia release --site S --version V [rule flags]    put V
   --percent P            share of install ids that get V, 0 to 100 (default 100)
   --min-app-version X    only app builds at or above X (dotted numbers: 2.4.0)
   --max-app-version Y    only app builds at or below Y
-  --platform NAME        only this platform, such as Android or iOS (repeatable)
+  --platform NAME        only this platform: Android, iOS or browser, any case (repeatable)
   --data DIR             data folder the server reads (default data/)
 A rollback is a release of an older version: marovia release --site S --version 1.0.0`;
 
@@ -123,14 +123,34 @@ export function describeRule(rule: ReleaseRule): string {
   return `${rule.version}  ${parts.join(', ')}`;
 }
 
+async function isPublished(site: string, version: string, data?: string): Promise<boolean> {
+  // the shell trims the version before it asks for its bundle
+  const bundle = bundleFile(siteFiles(site, data).dir, site, version.trim());
+  return (
+    bundle !== undefined &&
+    stat(bundle).then(
+      (s) => s.isFile(),
+      () => false,
+    )
+  );
+}
+
 export async function describeRules(site: string, rules: ReleaseRule[], data?: string): Promise<string> {
   const current = await currentVersion(site, data);
   const lines = [`release rules of site "${site}", first match wins:`];
-  rules.forEach((r, i) => {
-    lines.push(`  ${i + 1}. ${describeRule(r)}`);
-  });
+  for (const [i, r] of rules.entries()) {
+    // the server skips such a rule, so it must not read as one that is in force
+    const skipped = !(await isPublished(site, r.version, data));
+    lines.push(`  ${i + 1}. ${describeRule(r)}${skipped ? '  (not published: the server skips this rule)' : ''}`);
+  }
   if (rules.length === 0) lines.push('  (none)');
-  lines.push(`  otherwise: the version file${current === undefined ? ' (none: devices get 404)' : `, ${current}`}`);
+  const otherwise =
+    current === undefined
+      ? ' (none: devices get 404)'
+      : (await isPublished(site, current, data))
+        ? `, ${current}`
+        : `, ${current} (not published: devices get 404)`;
+  lines.push(`  otherwise: the version file${otherwise}`);
   return lines.join('\n');
 }
 
@@ -139,6 +159,23 @@ function percentFlag(value: string | undefined): number | undefined {
   const n = /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
   if (!(n >= 0 && n <= 100)) throw new UserError(`--percent "${value}" is not a number from 0 to 100`);
   return n;
+}
+
+/**
+ * The platform names the device plugin reports, as it spells them: its README documents these
+ * three. Electron reports the operating system's own name instead, which no list can hold.
+ */
+export const PLATFORMS = ['Android', 'iOS', 'browser'] as const;
+
+/** A platform name in its reported spelling; a rule for any other name would match no device. */
+function platformFlag(value: string): string {
+  if (value === '') throw new UserError('--platform is empty; give a name such as Android or iOS');
+  const known = PLATFORMS.find((p) => p.toLowerCase() === value.toLowerCase());
+  if (known === undefined)
+    throw new UserError(
+      `--platform "${value}" is not a platform the device plugin reports; give one of ${PLATFORMS.join(', ')} (any case)`,
+    );
+  return known;
 }
 
 function appVersionFlag(flag: string, value: string | undefined): string | undefined {
@@ -183,9 +220,7 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     const max = appVersionFlag('max-app-version', v['max-app-version']);
     if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
       throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
-    const platforms = v.platform?.map((p) => p.trim());
-    if (platforms?.some((p) => p === ''))
-      throw new UserError('--platform is empty; give a name such as Android or iOS');
+    const platforms = v.platform?.map((p) => platformFlag(p.trim()));
     rules = await release({
       site: v.site,
       data: v.data,

@@ -21,7 +21,13 @@ function inStep() {
 }
 
 if (!inStep()) {
-  console.log('marovia: installing dependencies (npm ci)...');
+  // npm ci prints nothing for most of its run, so say first what it is doing and for how long
+  const fresh = !existsSync(join(root, 'node_modules'));
+  console.log(
+    fresh
+      ? 'marovia: installing the dependencies (npm ci); on a fresh clone this takes about 1-2 minutes, mostly compiling the SQLite driver, and npm stays quiet until it is done'
+      : 'marovia: node_modules is out of step with package-lock.json; reinstalling the dependencies (npm ci, about 1-2 minutes, quiet until it is done)',
+  );
   try {
     execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
   } catch {

@@ -11,6 +11,7 @@ import { isSignedBy, KEY_FILE, PUBLIC_FILE } from '../build/keys.ts';
 import { makeKeys } from '../cli/keys.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
+import { checkPortFree, ListenError } from '../server/app.ts';
 import { intFlag, parseFlags } from '../cli/flags.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -30,6 +31,10 @@ async function start(argv: string[]): Promise<void> {
     'npm start -- [--port N] [--publish-next] [--publish-broken] [--cordova]',
   );
   const port = intFlag('port', v.port, 8443, 1, 65535);
+  // before anything is built, published or changed: a taken port would leave all that half done
+  await checkPortFree(port, 'localhost').catch((err: unknown) => {
+    throw err instanceof ListenError ? new UserError(err.message) : err;
+  });
   const base = `https://localhost:${port}`;
   const built = path.join(ROOT, 'www');
   const data = path.join(ROOT, 'data');
@@ -75,6 +80,8 @@ async function start(argv: string[]): Promise<void> {
       main: path.join(DEMO, 'main.js'),
       data,
       signKey: keys.key,
+      // the demo's own versions: each run puts them back as the demo's files are now
+      replace: true,
     });
     console.log(describePublish(SITE, version, done));
   };

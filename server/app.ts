@@ -1,13 +1,15 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { dashboard } from './dashboard.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
-import { chooseRule, deviceOf, ReleaseRules } from './releases.ts';
+import { deviceOf, ReleaseRules, ruleMatches } from './releases.ts';
 import {
   type LaunchRecord,
   type OpenOptions,
@@ -18,7 +20,15 @@ import {
   StoreUnavailableError,
   shownStore,
 } from './store/index.ts';
-import { announcedVersionOf, bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import {
+  announcedVersionOf,
+  BundleIndex,
+  bundleFile,
+  parseSitePath,
+  readSiteFile,
+  versionFile,
+  type ReadFile,
+} from './sites.ts';
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
@@ -66,6 +76,8 @@ export interface ServerOptions {
   readFile?: ReadFile;
   /** where request log lines go; default stdout */
   log?: (line: string) => void;
+  /** how long the server trusts that a bundle is there or missing, ms; default 2000 */
+  bundleCheckMs?: number;
 }
 
 /** The app-info header as the server understood it. */
@@ -188,29 +200,66 @@ export async function buildApp(
     return store;
   };
   const rules = new ReleaseRules(data);
+  const bundles = new BundleIndex(data, opts.bundleCheckMs);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
-  /** The announcement for a version check: the first matching release rule, else the version file. */
+  // what is said once when a named version turns out to have no bundle, until it has one again
+  const saidMissing = new Set<string>();
+  /**
+   * Whether `version` has a bundle; when not, a note for the request and, once, a line of its
+   * own: a device told of a version without a bundle is stranded on the way to it.
+   */
+  async function published(site: string, version: string, namedBy: string, notes: string[]): Promise<boolean> {
+    const key = `${site}\0${version}\0${namedBy}`;
+    // the shell trims the version before it asks for its bundle
+    if (await bundles.has(site, version.trim())) {
+      if (saidMissing.size > 0) saidMissing.delete(key);
+      return true;
+    }
+    const rule = namedBy !== 'version';
+    notes.push(rule ? `skipped ${namedBy} of unpublished version ${version}` : `unpublished version ${version}`);
+    if (!saidMissing.has(key)) {
+      saidMissing.add(key);
+      write(
+        `sites/${site}/${rule ? `releases.json: ${namedBy}` : 'version'} names version "${version}", which has no bundle (sites/${site}/bundles/${version}.json); ${rule ? 'the server skips that rule' : 'the server answers 404 where no rule matches'} until it is published`,
+      );
+    }
+    return false;
+  }
+
+  /**
+   * The announcement for a version check: the first matching release rule, else the version
+   * file; never a version whose bundle is missing.
+   */
   async function announce(
     request: object,
     site: string,
     file: string,
-  ): Promise<{ body: Buffer | string | undefined; version: string | null }> {
+  ): Promise<{ body: Buffer | string | undefined; version: string | null; missing?: string }> {
     const info = appInfoOf.get(request);
     const record = info?.ok ? info.record : undefined;
     const state = await rules.rulesOf(site);
+    const notes: string[] = [];
+    const noted = <T>(result: T): T => {
+      if (notes.length > 0) noteOf.set(request, notes.join('; '));
+      return result;
+    };
     if (state.kind === 'rules') {
-      const rule = chooseRule(site, state.rules, deviceOf(record));
-      if (rule !== undefined) return { body: JSON.stringify({ version: rule.version }), version: rule.version };
+      const device = deviceOf(record);
+      for (const [i, rule] of state.rules.entries()) {
+        if (!ruleMatches(site, rule, device) || !(await published(site, rule.version, `rule ${i + 1}`, notes)))
+          continue;
+        return noted({ body: JSON.stringify({ version: rule.version }), version: rule.version });
+      }
     } else if (state.kind === 'bad') {
-      noteOf.set(
-        request,
-        `sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`,
-      );
+      notes.push(`sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`);
     }
     const body = await readSiteFile(file, opts.readFile);
     // a version file the shell cannot read either is recorded as announcing nothing
-    return { body, version: announcedVersionOf(body) };
+    const version = announcedVersionOf(body);
+    if (version !== null && !(await published(site, version, 'version', notes)))
+      return noted({ body: undefined, version: null, missing: version });
+    return noted({ body, version });
   }
 
   let lastLaunchFailure: unknown;
@@ -255,15 +304,23 @@ export async function buildApp(
     }
     if (delay > 0) await sleep(delay);
     let body: Buffer | string | undefined;
+    let missing: string | undefined;
     if (target.kind === 'version') {
       const announced = await announce(request, target.site, file);
       body = announced.body;
+      missing = announced.missing;
       const info = appInfoOf.get(request);
       recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
     } else {
       body = await readSiteFile(file, opts.readFile);
     }
     if (body === undefined) {
+      if (missing !== undefined) {
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send(`site "${target.site}" announces version "${missing}", which is not published\n`);
+      }
       const what =
         target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
       return reply.code(404).type('text/plain; charset=utf-8').send(`unknown ${what}\n`);
@@ -321,18 +378,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     await app.listen({ port: wanted, host });
   } catch (err) {
     await app.close().catch(() => {});
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE')
-      throw new ListenError(
-        `port ${wanted} on ${host} is already in use; stop the program using it or choose another port with --port`,
-      );
-    if (code === 'EACCES')
-      throw new ListenError(`port ${wanted} on ${host} is not open to this user; choose a port above 1023 with --port`);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
-      throw new ListenError(
-        `cannot listen on ${host}:${wanted}: ${host} is not an address of this machine; use --host localhost`,
-      );
-    throw err;
+    throw listenError(err, host, wanted);
   }
   let store: Store | undefined;
   try {
@@ -378,6 +424,42 @@ function keepFor(store: Store, opts: ServerOptions): () => void {
   const timer = setInterval(prune, 3_600_000);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** A failure to listen as one line that says what to do, or the failure itself when it is another. */
+function listenError(err: unknown, host: string, port: number): unknown {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return new ListenError(
+      `port ${port} on ${host} is already in use; stop the program using it or choose another port with --port`,
+    );
+  if (code === 'EACCES')
+    return new ListenError(`port ${port} on ${host} is not open to this user; choose a port above 1023 with --port`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return new ListenError(
+      `cannot listen on ${host}:${port}: ${host} is not an address of this machine; use --host localhost`,
+    );
+  return err;
+}
+
+/**
+ * Throws the ListenError that `createServer` would meet on `host:port`, found by listening on
+ * each of the host's addresses for a moment; for work that must not start when the server cannot.
+ */
+export async function checkPortFree(port: number, host = 'localhost'): Promise<void> {
+  let addresses: string[];
+  try {
+    addresses = (await lookup(host, { all: true })).map((a) => a.address);
+  } catch (err) {
+    throw listenError(err, host, port);
+  }
+  for (const address of addresses) {
+    await new Promise<void>((resolve, reject) => {
+      const probe = createNetServer();
+      probe.once('error', (err) => reject(listenError(err, host, port)));
+      probe.listen({ port, host: address, exclusive: true }, () => probe.close(() => resolve()));
+    });
+  }
 }
 
 /** A server that could not start, with what to do about it, in one line. */

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { authorized, COOKIE } from './dashboard.ts';
@@ -42,6 +45,37 @@ describe('the dashboard address', () => {
       expect((await app.inject(`/dashboard?token=${TOKEN}`)).headers.location).toBe('/dashboard');
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the dashboard figures', () => {
+  it('name each rule and the version file whose version has no bundle, since the server never announces it', async () => {
+    const data = mkdtempSync(path.join(tmpdir(), 'marovia-dashboard-'));
+    const { buildApp } = await import('./app.ts');
+    const { app } = await buildApp({ data, www: path.join(data, 'no-www'), quiet: true, dashboardToken: TOKEN });
+    try {
+      const site = path.join(data, 'sites', 'shop');
+      mkdirSync(path.join(site, 'bundles'), { recursive: true });
+      writeFileSync(path.join(site, 'bundles', '1.1.0.json'), '{}');
+      writeFileSync(path.join(site, 'version'), '{"version":"1.0.0"}');
+      writeFileSync(
+        path.join(site, 'releases.json'),
+        JSON.stringify({ releases: [{ version: '1.2.0', percent: 5 }, { version: '1.1.0' }] }),
+      );
+      const stats = async () =>
+        (
+          await app.inject({ url: '/dashboard/api/stats?site=shop', headers: { authorization: `Bearer ${TOKEN}` } })
+        ).json();
+      expect((await stats()).unpublished).toEqual([
+        { version: '1.2.0', namedBy: 'rule 1' },
+        { version: '1.0.0', namedBy: 'version file' },
+      ]);
+      for (const v of ['1.0.0', '1.2.0']) writeFileSync(path.join(site, 'bundles', `${v}.json`), '{}');
+      expect((await stats()).unpublished).toEqual([]);
+    } finally {
+      await app.close();
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

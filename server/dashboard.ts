@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { segmentProblem } from './segments.ts';
+import { bundleFile } from './sites.ts';
 import { StoreUnavailableError } from './store/index.ts';
-import { listSites, siteStats, DAY_MS, type QueryStore } from './stats.ts';
+import { listSites, siteStats, DAY_MS, type QueryStore, type SiteStats } from './stats.ts';
 
 export interface DashboardOptions {
   token: string;
@@ -96,6 +97,32 @@ function guard(reply: FastifyReply): FastifyReply {
     );
 }
 
+/** A version that a rule or the version file names but that has no bundle, so the server never announces it. */
+export interface Unpublished {
+  version: string;
+  /** `rule N` (from 1) or `version file` */
+  namedBy: string;
+}
+
+async function unpublishedOf(data: string, s: SiteStats): Promise<Unpublished[]> {
+  const named = s.rules.map((r, i) => ({ version: r.version, namedBy: `rule ${i + 1}` }));
+  if (s.current !== null) named.push({ version: s.current, namedBy: 'version file' });
+  const found = await Promise.all(
+    named.map(async (n) => {
+      // the shell trims the version before it asks for its bundle
+      const file = bundleFile(data, s.site, n.version.trim());
+      const there =
+        file !== undefined &&
+        (await stat(file).then(
+          (f) => f.isFile(),
+          () => false,
+        ));
+      return there ? undefined : n;
+    }),
+  );
+  return found.filter((n) => n !== undefined);
+}
+
 /** `/dashboard`, its files and its JSON API under `/dashboard/api/`, all behind the token. */
 export async function dashboard(app: FastifyInstance, opts: DashboardOptions): Promise<void> {
   const denied = (reply: FastifyReply, api: boolean) =>
@@ -156,7 +183,8 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
     if (store === undefined) return guard(reply).code(503).send({ error: 'this server keeps no store' });
     const now = Date.now();
     try {
-      return guard(reply).send(await siteStats(await store, opts.data, site, now - days * DAY_MS, now));
+      const stats = await siteStats(await store, opts.data, site, now - days * DAY_MS, now);
+      return guard(reply).send({ ...stats, unpublished: await unpublishedOf(opts.data, stats) });
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
       // the page shows why in one line; loading it again asks again

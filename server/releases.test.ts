@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/text/textCodec.ts';
 import { buildApp, type RequestRecord } from './app.ts';
 import { bucket, chooseRule, compareDotted, type ReleaseRule } from './releases.ts';
+import { BundleIndex } from './sites.ts';
 import type { Store } from './store/index.ts';
 
 /** Install ids as the shell makes them (16 bytes, base64url), from a fixed seed so runs agree. */
@@ -27,20 +28,30 @@ let app: FastifyInstance;
 let requests: RequestRecord[];
 let openStore: () => Promise<Store> | undefined;
 let sites = 0;
+const logged: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'marovia-releases-'));
-  ({ app, requests, openStore } = await buildApp({ data: dir, www: path.join(dir, 'no-www'), quiet: true }));
+  ({ app, requests, openStore } = await buildApp({
+    data: dir,
+    www: path.join(dir, 'no-www'),
+    quiet: true,
+    log: (line) => logged.push(line),
+  }));
 });
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The versions every fresh site has published; the server announces none without its bundle. */
+const PUBLISHED = ['1.0.0', '2.0.0', '3.0.0', '4.0.0'];
+
 /** A fresh site announcing 1.0.0 in its version file, with `releases` written as it stands. */
-function site(releases?: string, version: string | null = '1.0.0'): string {
+function site(releases?: string, version: string | null = '1.0.0', published = PUBLISHED): string {
   const name = `site-${++sites}`;
-  mkdirSync(path.join(dir, 'sites', name), { recursive: true });
+  mkdirSync(path.join(dir, 'sites', name, 'bundles'), { recursive: true });
+  for (const v of published) writeFileSync(path.join(dir, 'sites', name, 'bundles', `${v}.json`), '{}');
   if (version !== null) writeFileSync(path.join(dir, 'sites', name, 'version'), JSON.stringify({ version }));
   if (releases !== undefined) writeReleases(name, releases);
   return name;
@@ -194,6 +205,145 @@ describe('release rules', () => {
 
   it('compares app versions as dotted numbers', () => {
     expect([compareDotted('1.10', '1.9'), compareDotted('1.0', '1.0.0'), compareDotted('2', '10')]).toEqual([1, 0, -1]);
+  });
+});
+
+describe('versions without a bundle', () => {
+  const device = { installId: 'dev-1', platform: 'Android', appVersion: '2.4.0' };
+
+  // [case, rules, version file, published, status, announced, note of the request, versions said missing]
+  type Case = [string, ReleaseRule[] | undefined, string, string[], number, string | undefined, RegExp, string[]];
+  const cases: Case[] = [
+    [
+      'a matching rule of an unpublished version gives way to the next matching rule',
+      [{ version: '3.0.0' }, { version: '2.0.0', platforms: ['iOS'] }, { version: '2.0.0' }],
+      '1.0.0',
+      ['1.0.0', '2.0.0'],
+      200,
+      '2.0.0',
+      /^skipped rule 1 of unpublished version 3\.0\.0$/,
+      ['3.0.0'],
+    ],
+    [
+      'and to the version file when no other rule matches',
+      [{ version: '3.0.0' }],
+      '1.0.0',
+      ['1.0.0'],
+      200,
+      '1.0.0',
+      /^skipped rule 1 of unpublished version 3\.0\.0$/,
+      ['3.0.0'],
+    ],
+    [
+      'a version file of an unpublished version is 404',
+      undefined,
+      '1.0.0',
+      [],
+      404,
+      undefined,
+      /^unpublished version 1\.0\.0$/,
+      ['1.0.0'],
+    ],
+    [
+      'a matching rule of a published version still wins over it',
+      [{ version: '2.0.0' }],
+      '1.5.0',
+      ['2.0.0'],
+      200,
+      '2.0.0',
+      /^$/,
+      // the version file is not what this device is told, so nothing is said of it
+      [],
+    ],
+    [
+      'both unpublished: 404',
+      [{ version: '3.0.0' }],
+      '1.5.0',
+      ['1.0.0'],
+      404,
+      undefined,
+      /^skipped rule 1 of unpublished version 3\.0\.0; unpublished version 1\.5\.0$/,
+      ['3.0.0', '1.5.0'],
+    ],
+    // the shell trims a version before it asks for its bundle
+    [
+      'a version with blanks at its ends has the trimmed bundle',
+      undefined,
+      ' 1.0.0 ',
+      ['1.0.0'],
+      200,
+      ' 1.0.0 ',
+      /^$/,
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_n, list, current, published, status, announced, note, said) => {
+    const name = site(list === undefined ? undefined : rules(...list), current, published);
+    logged.length = 0;
+    expect(await check(name, device)).toEqual({ status, version: announced });
+    expect(requests.at(-1)!.note ?? '').toMatch(note);
+    // said once in a line of its own, whatever the request log shows
+    await check(name, device);
+    expect(logged.map((l) => /names version "(.*?)", which has no bundle/.exec(l)?.[1])).toEqual(said);
+  });
+
+  it('the lines say what is missing and what the server does meanwhile', async () => {
+    const name = site(rules({ version: '3.0.0' }), '1.5.0', []);
+    logged.length = 0;
+    await check(name, device);
+    expect(logged).toEqual([
+      `sites/${name}/releases.json: rule 1 names version "3.0.0", which has no bundle (sites/${name}/bundles/3.0.0.json); the server skips that rule until it is published`,
+      `sites/${name}/version names version "1.5.0", which has no bundle (sites/${name}/bundles/1.5.0.json); the server answers 404 where no rule matches until it is published`,
+    ]);
+    const res = await app.inject(`/sites/${name}/version`);
+    expect([res.statusCode, res.body]).toEqual([
+      404,
+      `site "${name}" announces version "1.5.0", which is not published\n`,
+    ]);
+  });
+
+  it('a bundle is looked for once per interval, so a check pays no stat; a new one counts after it', async () => {
+    const name = site(undefined, '1.0.0', []);
+    let now = 0;
+    const index = new BundleIndex(dir, 1000, () => now);
+    expect(await index.has(name, '1.0.0')).toBe(false);
+    writeFileSync(path.join(dir, 'sites', name, 'bundles', '1.0.0.json'), '{}');
+    now = 999;
+    expect(await index.has(name, '1.0.0')).toBe(false);
+    now = 1000;
+    expect(await index.has(name, '1.0.0')).toBe(true);
+    rmSync(path.join(dir, 'sites', name, 'bundles', '1.0.0.json'));
+    now = 1999;
+    expect(await index.has(name, '1.0.0')).toBe(true);
+    now = 2000;
+    expect(await index.has(name, '1.0.0')).toBe(false);
+  });
+
+  it('a version published later is announced, and a bundle that goes away is said again', async () => {
+    const lines: string[] = [];
+    const own = await buildApp({
+      data: dir,
+      www: path.join(dir, 'no-www'),
+      quiet: true,
+      launches: false,
+      logIntake: false,
+      bundleCheckMs: 0,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const name = site(undefined, '1.0.0', []);
+      const ask = async () => (await own.app.inject(`/sites/${name}/version`)).statusCode;
+      const bundle = path.join(dir, 'sites', name, 'bundles', '1.0.0.json');
+      expect(await ask()).toBe(404);
+      writeFileSync(bundle, '{}');
+      expect(await ask()).toBe(200);
+      rmSync(bundle);
+      expect(await ask()).toBe(404);
+      expect(lines.filter((l) => l.includes('has no bundle'))).toHaveLength(2);
+    } finally {
+      await own.app.close();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFile as fsReadFile } from 'node:fs/promises';
+import { readFile as fsReadFile, stat } from 'node:fs/promises';
 import { decodeSegment, within } from './segments.ts';
 
 export type ReadFile = (file: string) => Promise<Buffer>;
@@ -62,5 +62,41 @@ export async function readSiteFile(file: string, readFile: ReadFile = fsReadFile
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return undefined;
     throw err;
+  }
+}
+
+/** How long an answer of `BundleIndex` stands before the file is looked at again, ms. */
+export const BUNDLE_CHECK_MS = 2000;
+
+/**
+ * Whether a version's bundle is stored, looked up at most once per `ttl` for each version: a
+ * version check asks it for every version it would announce, and must not pay a stat each time.
+ * A bundle published or removed counts within `ttl`.
+ */
+export class BundleIndex {
+  private readonly known = new Map<string, { exists: Promise<boolean>; until: number }>();
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly ttl = BUNDLE_CHECK_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  has(site: string, version: string): Promise<boolean> {
+    // both are segments of a path, which never hold a NUL
+    const key = `${site}\0${version}`;
+    const at = this.now();
+    const hit = this.known.get(key);
+    if (hit !== undefined && hit.until > at) return hit.exists;
+    const file = bundleFile(this.dataDir, site, version);
+    const exists =
+      file === undefined
+        ? Promise.resolve(false)
+        : stat(file).then(
+            (s) => s.isFile(),
+            () => false,
+          );
+    this.known.set(key, { exists, until: at + this.ttl });
+    return exists;
   }
 }

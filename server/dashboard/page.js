@@ -188,6 +188,16 @@
     else installs.append(el('p', { class: 'note' }, 'No version checks in this period.'));
 
     const rules = section('Release rules');
+    for (const u of s.unpublished ?? [])
+      rules.append(
+        el(
+          'p',
+          { class: 'error', 'data-notice': 'unpublished' },
+          u.namedBy === 'version file'
+            ? `The version file names ${u.version}, which is not published: devices that no rule matches get 404 until it is.`
+            : `${u.namedBy.replace(/^r/, 'R')} names ${u.version}, which is not published: the server skips it until it is.`,
+        ),
+      );
     if (s.rulesError)
       rules.append(
         el('p', { class: 'error' }, `releases.json is unusable (${s.rulesError}); every device gets the version file.`),

@@ -34,6 +34,9 @@ beforeAll(async () => {
   await mkdir(join(data, 'sites', 'other'), { recursive: true });
   await writeFile(join(data, 'sites', SITE, 'version'), '{"version":"1.0.0"}');
   await writeFile(join(data, 'sites', SITE, 'releases.json'), '{"releases":[{"version":"1.1.0","percent":50}]}');
+  // 1.1.0 has no bundle (any longer), which the page must say
+  await mkdir(join(data, 'sites', SITE, 'bundles'));
+  await writeFile(join(data, 'sites', SITE, 'bundles', '1.0.0.json'), '{}');
 
   // the seeded truth: two UTC days, three installs, one check without a header
   const today = Math.floor(Date.now() / DAY) * DAY;
@@ -127,6 +130,9 @@ describe('the dashboard', () => {
         trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent)),
       );
     expect(await rows('rules')).toEqual([['1', '1.1.0', '50 %', 'any', 'any']]);
+    expect(await s.page.$$eval('[data-notice=unpublished]', (ps) => ps.map((p) => p.textContent))).toEqual([
+      'Rule 1 names 1.1.0, which is not published: the server skips it until it is.',
+    ]);
     expect(await rows('announced')).toEqual([
       ['1.0.0', '4', '50.0 %'],
       ['1.1.0', '3', '37.5 %'],

@@ -152,7 +152,11 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         const site = 'update-missing';
         const s = await installed(site);
 
-        await api.announce(site, 'v2');
+        // the reference server never announces a version without its bundle; a static host may
+        await s.context.route(/\/sites\/update-missing\/version/, async (route) => {
+          const answer = await route.fetch();
+          await route.fulfill({ response: answer, body: JSON.stringify({ version: 'v2' }) });
+        });
         await s.reload();
         expect(await s.waitForMain('v1')).toMatchObject({ seenVersion: 'v1' });
         expect(bundleStatus(api, site)).toEqual(['v1.json 200', 'v2.json 404', 'v1.json 200']);
