@@ -18,12 +18,22 @@ import {
   StoreUnavailableError,
   shownStore,
 } from './store/index.ts';
-import { announcedVersionOf, bundleFile, parseSitePath, readSiteFile, versionFile, type ReadFile } from './sites.ts';
+import {
+  announcedVersionOf,
+  bundleFile,
+  parseSitePath,
+  patchFile,
+  readSiteFile,
+  versionFile,
+  type ReadFile,
+} from './sites.ts';
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
+import { type Representation, Representations } from './transfer.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
+export const PATCH_TYPE = 'application/vnd.marovia.patch';
 
 export interface ServerOptions {
   /** default 8443; 0 picks a free port */
@@ -162,7 +172,8 @@ export async function buildApp(
   const isSitePath = (p: string) => p.startsWith('/sites/');
   const isLogPath = (p: string) => opts.logIntake !== false && p === logPath;
   cors(app, opts.allowedOrigins, [
-    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info' },
+    // the timing lets a page see what a download cost on the wire (Resource Timing's sizes)
+    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info', timing: true },
     {
       matches: isLogPath,
       methods: 'POST',
@@ -188,6 +199,7 @@ export async function buildApp(
     return store;
   };
   const rules = new ReleaseRules(data);
+  const sent = new Representations(opts.readFile);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
   /** The announcement for a version check: the first matching release rule, else the version file. */
@@ -253,24 +265,54 @@ export async function buildApp(
     if (file === undefined) {
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
     }
+    const patch = target.kind === 'bundle' && target.from !== undefined;
+    const patchPath = patch ? patchFile(data, target.site, target.version, target.from!) : undefined;
+    if (patch && patchPath === undefined) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
+    }
     if (delay > 0) await sleep(delay);
-    let body: Buffer | string | undefined;
     if (target.kind === 'version') {
       const announced = await announce(request, target.site, file);
-      body = announced.body;
       const info = appInfoOf.get(request);
       recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
-    } else {
-      body = await readSiteFile(file, opts.readFile);
+      if (announced.body === undefined) {
+        return reply.code(404).type('text/plain; charset=utf-8').send(`unknown site "${target.site}"\n`);
+      }
+      // the announcement changes under the same address
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('application/json; charset=utf-8').send(announced.body);
     }
-    if (body === undefined) {
-      const what =
-        target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
-      return reply.code(404).type('text/plain; charset=utf-8').send(`unknown ${what}\n`);
+    const asked = {
+      acceptEncoding: request.headers['accept-encoding'],
+      ifNoneMatch: request.headers['if-none-match'],
+    };
+    let type = 'application/json; charset=utf-8';
+    let answer: Representation | undefined;
+    // a patch only beside the record it leads to, which is the answer without one
+    if (patchPath !== undefined && (await sent.exists(file))) {
+      answer = await sent.reply(patchPath, asked);
+      type = PATCH_TYPE;
     }
-    // the announcement changes under the same address; a bundle never does
-    reply.header('Cache-Control', target.kind === 'version' ? 'no-store' : 'no-cache');
-    return reply.type('application/json; charset=utf-8').send(body);
+    if (answer === undefined) {
+      answer = await sent.reply(file, asked);
+      type = 'application/json; charset=utf-8';
+    }
+    if (answer === undefined) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(`unknown version "${target.version}" of site "${target.site}"\n`);
+    }
+    if (answer.note !== undefined) noteOf.set(request, answer.note);
+    // publish may write a version's record again: a cache keeps it but asks each time whether
+    // it still holds, which costs a 304 and no body when it does
+    reply.header('Cache-Control', 'no-cache');
+    reply.header('ETag', answer.etag);
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+    if (answer.status === 304) return reply.code(304).send();
+    if (answer.encoding !== undefined) reply.header('Content-Encoding', answer.encoding);
+    return reply.type(type).send(answer.body);
   });
 
   if (wantsStore) {
