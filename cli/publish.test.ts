@@ -107,7 +107,9 @@ describe('marovia publish', () => {
     expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(
       ['1.0.0', '1.1.0'].flatMap((v) => [`${v}.json`, `${v}.json.br`, `${v}.json.gz`]),
     );
-    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/version "1\.1\.0"[\s\S]*\(brotli \d+ B, gzip \d+ B\)[\s\S]*current version unchanged/);
+    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(
+      /version "1\.1\.0"[\s\S]*\(brotli \d+ B, gzip \d+ B\)[\s\S]*current version unchanged/,
+    );
   });
 
   it.each<[string, Partial<PublishOptions>, RegExp]>([

@@ -31,7 +31,8 @@ export function codingsFor(header: string | undefined): Coding[] {
     weights.set(name === 'x-gzip' ? 'gzip' : name, q);
   }
   const star = weights.get('*');
-  const weightOf = (c: Coding) => weights.get(c) ?? star ?? (c === 'identity' ? 1 : 0);
+  // plain goes unnamed in most headers; it is acceptable then, but after every coding named
+  const weightOf = (c: Coding) => weights.get(c) ?? star ?? (c === 'identity' ? 0.0001 : 0);
   const wanted = PREFERENCE.filter((c) => weightOf(c) > 0).sort((a, b) => weightOf(b) - weightOf(a));
   return wanted.includes('identity') ? wanted : [...wanted, 'identity'];
 }
