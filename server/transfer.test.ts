@@ -86,6 +86,7 @@ describe('compressed bundle replies', () => {
     ['br;q=0, gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.9', 'gzip'],
     ['br;q=0.9, gzip;q=0.9', 'br'],
+    ['br;level=5;q=0.2, gzip ; q=0.3', 'gzip'],
     ['*', 'br'],
     ['*;q=0.1, br;q=0', 'gzip'],
     ['deflate, zstd', undefined],

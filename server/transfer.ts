@@ -23,8 +23,8 @@ export function codingsFor(header: string | undefined): Coding[] {
     if (name === '') continue;
     let q = 1;
     for (const p of params) {
-      const m = /^q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.exec(p);
-      if (p.startsWith('q')) q = m ? Number(m[1]) : Number.NaN;
+      const [key, value = ''] = p.split('=').map((s) => s.trim());
+      if (key === 'q') q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value) ? Number(value) : Number.NaN;
     }
     // an item with a weight we cannot read says nothing we can trust
     if (Number.isNaN(q)) continue;
