@@ -2,13 +2,15 @@
 // precompressed form it picks, and the browser's own HTTP cache revalidating a record.
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHROMIUM_ARGS } from '../kit/chromium.ts';
 import { publish } from '../../cli/publish.ts';
-import { bundleFile } from '../../server/sites.ts';
+import { PATCH_TYPE } from '../../server/app.ts';
+import { formFiles } from '../../server/bundleForms.ts';
+import { bundleFile, patchFile } from '../../server/sites.ts';
 import {
   ROOT,
   VIEWPORT,
@@ -86,6 +88,36 @@ describe('a compressed first install', () => {
     expect(sizes!.transferSize).toBeGreaterThan(brotli.length);
     expect(sizes!.transferSize).toBeLessThan(brotli.length + 1024);
     expect((await s.record(`${SITE}_${V}`))?.appJS).toContain('window.__lib');
+    await s.close();
+  });
+});
+
+describe('a patch reply', () => {
+  it('is readable by a page on another origin, its type and its decoded body', async () => {
+    const site = 'patched';
+    await publishParts(api.data, site, orderBundle('v2'));
+    const patch = `${LIBRARY.slice(0, 4000)} and more`;
+    const file = patchFile(api.data, site, V, '0.9 beta')!;
+    await mkdir(dirname(file), { recursive: true });
+    for (const [name, bytes] of [[file, Buffer.from(patch)] as const, ...formFiles(file, patch)])
+      await writeFile(name, bytes);
+    const s = await h.session();
+    await s.open(await h.buildPage({ site, server: api.url }));
+    await s.waitForMain('v2');
+    const read = await s.page.evaluate(
+      (u) =>
+        new Promise<{ status: number; type: string | null; body: string }>((resolve) => {
+          const x = new XMLHttpRequest();
+          x.open('GET', u);
+          x.onloadend = () =>
+            resolve({ status: x.status, type: x.getResponseHeader('Content-Type'), body: x.responseText });
+          x.send();
+        }),
+      `${api.url}/sites/${site}/bundles/${V}.json?from=0.9%20beta`,
+    );
+    expect(read).toEqual({ status: 200, type: PATCH_TYPE, body: patch });
+    const sizes = (await bundleTiming(s))!;
+    expect(sizes.encodedBodySize).toBe(readFileSync(`${file}.br`).length);
     await s.close();
   });
 });
