@@ -30,7 +30,7 @@ import {
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
-import { type Representation, Representations } from './transfer.ts';
+import { Representations } from './transfer.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
 export const PATCH_TYPE = 'application/vnd.marovia.patch';
@@ -286,17 +286,10 @@ export async function buildApp(
       acceptEncoding: request.headers['accept-encoding'],
       ifNoneMatch: request.headers['if-none-match'],
     };
-    let type = 'application/json; charset=utf-8';
-    let answer: Representation | undefined;
     // a patch only beside the record it leads to, which is the answer without one
-    if (patchPath !== undefined && (await sent.exists(file))) {
-      answer = await sent.reply(patchPath, asked);
-      type = PATCH_TYPE;
-    }
-    if (answer === undefined) {
-      answer = await sent.reply(file, asked);
-      type = 'application/json; charset=utf-8';
-    }
+    const patched =
+      patchPath !== undefined && (await sent.exists(file)) ? await sent.reply(patchPath, asked) : undefined;
+    const answer = patched ?? (await sent.reply(file, asked));
     if (answer === undefined) {
       return reply
         .code(404)
@@ -312,7 +305,7 @@ export async function buildApp(
     reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
     if (answer.status === 304) return reply.code(304).send();
     if (answer.encoding !== undefined) reply.header('Content-Encoding', answer.encoding);
-    return reply.type(type).send(answer.body);
+    return reply.type(patched ? PATCH_TYPE : 'application/json; charset=utf-8').send(answer.body);
   });
 
   if (wantsStore) {
