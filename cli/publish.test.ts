@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../server/app.ts';
 import { testKey } from '../test/kit/signing.ts';
@@ -66,10 +67,12 @@ describe('marovia publish', () => {
       linkedJS: 'https://cdn.example/lib.js',
     });
     expect(report.sizes).toMatchObject({ appCSS: 18, varJS: 30, appJS: 25 });
-    expect(listTree(data)).toEqual([
-      path.join('sites', site, 'bundles', '1.0.0-rc.1+b7.json'),
-      path.join('sites', site, 'version'),
-    ]);
+    const bundle = path.join('sites', site, 'bundles', '1.0.0-rc.1+b7.json');
+    expect(listTree(data)).toEqual([bundle, bundle + '.br', bundle + '.gz', path.join('sites', site, 'version')]);
+    // each form holds the record's own bytes, so the server may send it in the record's place
+    const stored = readFileSync(path.join(data, bundle));
+    expect(brotliDecompressSync(readFileSync(path.join(data, bundle + '.br')))).toEqual(stored);
+    expect(gunzipSync(readFileSync(path.join(data, bundle + '.gz')))).toEqual(stored);
 
     const { app } = await buildApp({ data, www: path.join(dir, 'none'), quiet: true, logIntake: false });
     try {
@@ -99,8 +102,12 @@ describe('marovia publish', () => {
     await main(args('1.0.0'));
     await main([...args('1.1.0'), '--no-current']);
     expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'version'), 'utf8'))).toEqual({ version: '1.0.0' });
-    expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(['1.0.0.json', '1.1.0.json']);
-    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/version "1\.1\.0"[\s\S]*current version unchanged/);
+    expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(
+      ['1.0.0', '1.1.0'].flatMap((v) => [`${v}.json`, `${v}.json.br`, `${v}.json.gz`]),
+    );
+    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(
+      /version "1\.1\.0"[\s\S]*\(brotli \d+ B, gzip \d+ B\)[\s\S]*current version unchanged/,
+    );
   });
 
   it.each<[string, Partial<PublishOptions>, RegExp]>([

@@ -11,6 +11,7 @@ import { parseReleases, releasesFile, type ReleaseRule } from '../server/release
 import { segmentProblem } from '../server/segments.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
+import { formFiles } from '../server/bundleForms.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
   --site S          site id: letters, digits and . _ - + (no blanks)
@@ -52,7 +53,8 @@ export interface PublishReport {
   replaced: boolean;
   /** the record carries a signature */
   signed: boolean;
-  sizes: { appCSS: number; varJS: number; appJS: number; record: number };
+  /** bytes of each part and of the record, plain and in its brotli and gzip forms */
+  sizes: { appCSS: number; varJS: number; appJS: number; record: number; br: number; gz: number };
   /** release rules the server tries before the version file, so that the devices they match do not get V */
   overriddenBy: Array<{ index: number; rule: ReleaseRule }>;
   /** the `--data` a command naming this data folder needs, or undefined for the default one */
@@ -230,8 +232,8 @@ async function rulesBefore(data: string, site: string, version: string): Promise
 }
 
 /**
- * Writes the bundle record and, unless told otherwise, the version announcement. Both are
- * written to temporary files first and renamed only when both are complete.
+ * Writes the bundle record with its compressed forms and, unless told otherwise, the version
+ * announcement. All are written to temporary files first and renamed only when all are complete.
  */
 export async function publish(opts: PublishOptions): Promise<PublishReport> {
   checkName('site', opts.site);
@@ -283,7 +285,9 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   if (integrity !== undefined) record.linkedIntegrity = integrity;
   if (signKey) record.sig = signRecord(signKey, opts.site, opts.version, record);
   const recordText = JSON.stringify(record);
-  const writes: Array<[string, string]> = [[bundlePath, recordText]];
+  // the compressed forms are written with the record, so none is ever left beside another record
+  const forms = formFiles(bundlePath, recordText);
+  const writes: Array<[string, string | Buffer]> = [[bundlePath, recordText], ...forms];
   const current = opts.current !== false;
   if (current) writes.push([versionPath, JSON.stringify({ version: opts.version }) + '\n']);
 
@@ -310,7 +314,14 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     versionPath: current ? versionPath : undefined,
     replaced,
     signed: signKey !== undefined,
-    sizes: { appCSS: bytes(appCSS), varJS: bytes(varJS), appJS: bytes(appJS), record: bytes(recordText) },
+    sizes: {
+      appCSS: bytes(appCSS),
+      varJS: bytes(varJS),
+      appJS: bytes(appJS),
+      record: bytes(recordText),
+      br: forms[0][1].length,
+      gz: forms[1][1].length,
+    },
     overriddenBy: current ? await rulesBefore(data, opts.site, opts.version) : [],
     dataFlag: data === path.resolve('data') ? undefined : (opts.data ?? data),
   };
@@ -363,7 +374,7 @@ export function describePublish(site: string, version: string, report: PublishRe
   const rel = (p: string) => path.relative(process.cwd(), p) || p;
   return [
     `published site "${site}" version "${version}"${report.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
-    `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)}${report.signed ? ', signed' : ''} -> ${rel(report.bundlePath)}`,
+    `  appCSS ${formatSize(sizes.appCSS)}, varJS ${formatSize(sizes.varJS)}, appJS ${formatSize(sizes.appJS)}; record ${formatSize(sizes.record)} (brotli ${formatSize(sizes.br)}, gzip ${formatSize(sizes.gz)})${report.signed ? ', signed' : ''} -> ${rel(report.bundlePath)}`,
     report.versionPath
       ? `  current version is now "${version}" (${rel(report.versionPath)})`
       : '  current version unchanged (--no-current)',

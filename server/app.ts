@@ -25,6 +25,7 @@ import {
   BundleIndex,
   bundleFile,
   parseSitePath,
+  patchFile,
   readSiteFile,
   versionFile,
   type ReadFile,
@@ -32,8 +33,10 @@ import {
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
+import { Representations } from './transfer.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
+export const PATCH_TYPE = 'application/vnd.marovia.patch';
 
 export interface ServerOptions {
   /** default 8443; 0 picks a free port */
@@ -174,7 +177,8 @@ export async function buildApp(
   const isSitePath = (p: string) => p.startsWith('/sites/');
   const isLogPath = (p: string) => opts.logIntake !== false && p === logPath;
   cors(app, opts.allowedOrigins, [
-    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info' },
+    // the timing lets a page see what a download cost on the wire (Resource Timing's sizes)
+    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info', timing: true },
     {
       matches: isLogPath,
       methods: 'POST',
@@ -201,6 +205,7 @@ export async function buildApp(
   };
   const rules = new ReleaseRules(data);
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
+  const sent = new Representations(opts.readFile);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
   // what is said once when a named version turns out to have no bundle, until it has one again
@@ -302,32 +307,53 @@ export async function buildApp(
     if (file === undefined) {
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
     }
+    const patch = target.kind === 'bundle' && target.from !== undefined;
+    const patchPath = patch ? patchFile(data, target.site, target.version, target.from!) : undefined;
+    if (patch && patchPath === undefined) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
+    }
     if (delay > 0) await sleep(delay);
-    let body: Buffer | string | undefined;
-    let missing: string | undefined;
     if (target.kind === 'version') {
       const announced = await announce(request, target.site, file);
-      body = announced.body;
-      missing = announced.missing;
       const info = appInfoOf.get(request);
       recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
-    } else {
-      body = await readSiteFile(file, opts.readFile);
-    }
-    if (body === undefined) {
-      if (missing !== undefined) {
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .send(`site "${target.site}" announces version "${missing}", which is not published\n`);
+      if (announced.body === undefined) {
+        if (announced.missing !== undefined) {
+          return reply
+            .code(404)
+            .type('text/plain; charset=utf-8')
+            .send(`site "${target.site}" announces version "${announced.missing}", which is not published\n`);
+        }
+        return reply.code(404).type('text/plain; charset=utf-8').send(`unknown site "${target.site}"\n`);
       }
-      const what =
-        target.kind === 'version' ? `site "${target.site}"` : `version "${target.version}" of site "${target.site}"`;
-      return reply.code(404).type('text/plain; charset=utf-8').send(`unknown ${what}\n`);
+      // the announcement changes under the same address
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('application/json; charset=utf-8').send(announced.body);
     }
-    // the announcement changes under the same address; a bundle never does
-    reply.header('Cache-Control', target.kind === 'version' ? 'no-store' : 'no-cache');
-    return reply.type('application/json; charset=utf-8').send(body);
+    const asked = {
+      acceptEncoding: request.headers['accept-encoding'],
+      ifNoneMatch: request.headers['if-none-match'],
+    };
+    // a patch only beside the record it leads to, which is the answer without one
+    const patched =
+      patchPath !== undefined && (await sent.exists(file)) ? await sent.reply(patchPath, asked) : undefined;
+    const answer = patched ?? (await sent.reply(file, asked));
+    if (answer === undefined) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(`unknown version "${target.version}" of site "${target.site}"\n`);
+    }
+    if (answer.note !== undefined) noteOf.set(request, answer.note);
+    // publish may write a version's record again: a cache keeps it but asks each time whether
+    // it still holds, which costs a 304 and no body when it does
+    reply.header('Cache-Control', 'no-cache');
+    reply.header('ETag', answer.etag);
+    const vary = reply.getHeader('vary');
+    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+    if (answer.status === 304) return reply.code(304).send();
+    if (answer.encoding !== undefined) reply.header('Content-Encoding', answer.encoding);
+    return reply.type(patched ? PATCH_TYPE : 'application/json; charset=utf-8').send(answer.body);
   });
 
   if (wantsStore) {

@@ -9,6 +9,8 @@ export interface CorsRoute {
   headers: string;
   /** answer headers the page may read */
   expose?: string;
+  /** the page may read the timing and sizes of its downloads (Resource Timing) */
+  timing?: boolean;
 }
 
 export function originAllowed(allowed: AllowedOrigins, origin: string): boolean {
@@ -39,6 +41,7 @@ export function cors(app: FastifyInstance, allowed: AllowedOrigins, routes: Cors
     }
     reply.header('Vary', 'Origin');
     if (ok && route.expose) reply.header('Access-Control-Expose-Headers', route.expose);
+    if (ok && route.timing) reply.header('Timing-Allow-Origin', origin);
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (!preflight) return;
     if (!ok) {

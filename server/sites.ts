@@ -6,12 +6,14 @@ export type ReadFile = (file: string) => Promise<Buffer>;
 /** What a site request asks for, parsed from the raw (still percent-encoded) path. */
 export type SiteRequest =
   | { kind: 'version'; site: string }
-  | { kind: 'bundle'; site: string; version: string }
+  /** `from`: the installed version a patch may start from (`?from=<version>`) */
+  | { kind: 'bundle'; site: string; version: string; from?: string }
   | { kind: 'bad' }
   | { kind: 'none' };
 
 const PREFIX = '/sites/';
 const BUNDLE_SUFFIX = '.json';
+const PATCH_SUFFIX = '.patch';
 
 /**
  * Parses `/sites/<site>/version` and `/sites/<site>/bundles/<version>.json` from the raw path
@@ -29,10 +31,25 @@ export function parseSitePath(rawUrl: string): SiteRequest {
   if (parts.length === 3 && parts[1] === 'bundles' && parts[2].endsWith(BUNDLE_SUFFIX)) {
     const site = decodeSegment(parts[0]);
     const version = decodeSegment(parts[2].slice(0, -BUNDLE_SUFFIX.length));
-    return site === undefined || version === undefined ? { kind: 'bad' } : { kind: 'bundle', site, version };
+    const from = q === -1 ? null : fromOf(rawUrl.slice(q + 1));
+    if (site === undefined || version === undefined || from === undefined) return { kind: 'bad' };
+    return from === null ? { kind: 'bundle', site, version } : { kind: 'bundle', site, version, from };
   }
   // a well-formed prefix with a wrong shape is a plain "not here", unless a segment is hostile
   return parts.some((p) => p !== '' && decodeSegment(p) === undefined) ? { kind: 'bad' } : { kind: 'none' };
+}
+
+/**
+ * The `from` of a query, decoded like a path segment (a `+` stays a plus): null when the query
+ * has none, undefined when it cannot name a version or names more than one.
+ */
+function fromOf(query: string): string | null | undefined {
+  const values = query
+    .split('&')
+    .filter((p) => p === 'from' || p.startsWith('from='))
+    .map((p) => p.slice('from='.length));
+  if (values.length === 0) return null;
+  return values.length === 1 ? decodeSegment(values[0]) : undefined;
 }
 
 export function versionFile(dataDir: string, site: string): string | undefined {
@@ -43,7 +60,11 @@ export function bundleFile(dataDir: string, site: string, version: string): stri
   return within(dataDir, 'sites', site, 'bundles', version + BUNDLE_SUFFIX);
 }
 
-/** Reads a site file as stored, or undefined when there is none. */
+/** The patch that turns the record of version `from` into that of `version`. */
+export function patchFile(dataDir: string, site: string, version: string, from: string): string | undefined {
+  return within(dataDir, 'sites', site, 'patches', version, from + PATCH_SUFFIX);
+}
+
 /** The version a version file's text announces, or null when it announces none the shell can read. */
 export function announcedVersionOf(text: Buffer | string | undefined): string | null {
   if (text === undefined) return null;
@@ -55,6 +76,7 @@ export function announcedVersionOf(text: Buffer | string | undefined): string | 
   }
 }
 
+/** Reads a site file as stored, or undefined when there is none. */
 export async function readSiteFile(file: string, readFile: ReadFile = fsReadFile): Promise<Buffer | undefined> {
   try {
     return await readFile(file);

@@ -1,0 +1,38 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/**
+ * The compressed forms kept beside a bundle record or a patch, in the order the server prefers
+ * them when a request allows several equally. Each is the file's name plus its suffix, so a
+ * static host that serves precompressed files finds them under the names it expects.
+ */
+export const FORMS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+export type Encoding = (typeof FORMS)[number]['encoding'];
+
+/** Brotli at its highest quality; done once at publish, so its seconds are spent once. */
+export function brotli(bytes: Buffer): Buffer {
+  return brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+export function gzip(bytes: Buffer): Buffer {
+  return gzipSync(bytes, { level: 9 });
+}
+
+/**
+ * The compressed forms of a file's content, as `[file name, bytes]` pairs to be written with
+ * the file itself: in the same temporary-then-rename step, so a form never sits beside a file
+ * it was not made from.
+ */
+export function formFiles(file: string, content: string | Buffer): Array<[string, Buffer]> {
+  const bytes = typeof content === 'string' ? Buffer.from(content) : content;
+  return FORMS.map((f) => [file + f.suffix, f.encoding === 'br' ? brotli(bytes) : gzip(bytes)]);
+}
