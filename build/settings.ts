@@ -17,6 +17,8 @@ export interface BuildOptions {
   bundleKey?: string[];
   /** install id and installed version in the app-info header, SiteVersion on log records */
   telemetry?: boolean;
+  /** an update may arrive as a patch from the installed version */
+  patches?: boolean;
   /** launch settings: whole numbers, as text from flags or as numbers from code */
   requestTimeout?: string | number;
   updateWait?: string | number;
@@ -74,6 +76,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
         ),
         'allow-insecure-server': { type: 'boolean' },
         telemetry: { type: 'boolean' },
+        patches: { type: 'boolean' },
       },
     }));
   } catch (err) {
@@ -92,6 +95,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
   if (insecure) options.allowInsecureServer = true;
   if (values.telemetry ?? /^(1|true|yes)$/i.test(env.MAROVIA_TELEMETRY ?? '')) options.telemetry = true;
+  if (values.patches ?? /^(1|true|yes)$/i.test(env.MAROVIA_PATCHES ?? '')) options.patches = true;
   return options as BuildOptions;
 }
 
@@ -155,6 +159,7 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
     telemetry: options.telemetry === true ? true : undefined,
+    patches: options.patches === true ? true : undefined,
     requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, ' (ms)')),
     updateWait: wholeNumber('update-wait', options.updateWait, 0, ' (ms)'),
     readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, ' (ms)')),
