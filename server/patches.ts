@@ -163,9 +163,7 @@ async function publishOrder(dataDir: string, site: string, bundles: string): Pro
   }
   const unlisted = held.filter((v) => !listed.includes(v));
   const times = new Map(
-    await Promise.all(
-      unlisted.map(async (v) => [v, (await stat(path.join(bundles, v + '.json'))).mtimeMs] as const),
-    ),
+    await Promise.all(unlisted.map(async (v) => [v, (await stat(path.join(bundles, v + '.json'))).mtimeMs] as const)),
   );
   unlisted.sort((a, b) => times.get(a)! - times.get(b)!);
   return [...unlisted, ...listed.filter((v) => held.includes(v))];
@@ -211,7 +209,8 @@ export async function publishPatches(
   const patches = within(data, 'sites', site, 'patches');
   const stored = within(data, 'sites', site, 'bundles', version + '.json');
   const order = within(data, 'sites', site, ORDER_FILE);
-  if (!bundles || !patches || !stored || !order) throw new Error(`site "${site}" or version "${version}" leaves ${data}`);
+  if (!bundles || !patches || !stored || !order)
+    throw new Error(`site "${site}" or version "${version}" leaves ${data}`);
   const earlier = (await publishOrder(data, site, bundles)).filter((v) => v !== version);
   await writeAtomically([[order, JSON.stringify([...earlier, version]) + '\n']]);
 

@@ -8,7 +8,17 @@ export type Patched = { text: string; why?: undefined } | { text?: undefined; wh
 
 // the format's numbers are base 64 in the digits 0-9 A-Z _ a-z ~, most significant first
 const digit = (c: number) =>
-  c > 47 && c < 58 ? c - 48 : c > 64 && c < 91 ? c - 55 : c == 95 ? 36 : c > 96 && c < 123 ? c - 60 : c == 126 ? 63 : -1;
+  c > 47 && c < 58
+    ? c - 48
+    : c > 64 && c < 91
+      ? c - 55
+      : c == 95
+        ? 36
+        : c > 96 && c < 123
+          ? c - 60
+          : c == 126
+            ? 63
+            : -1;
 
 /**
  * Applies a delta in Fossil's format to the base bytes: the result's bytes, or undefined when the
