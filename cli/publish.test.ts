@@ -97,7 +97,10 @@ describe('marovia publish', () => {
     await main([...args('1.1.0'), '--no-current']);
     expect(JSON.parse(readFileSync(path.join(data, 'sites', 'demo', 'version'), 'utf8'))).toEqual({ version: '1.0.0' });
     expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(['1.0.0.json', '1.1.0.json']);
-    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(/version "1\.1\.0"[\s\S]*current version unchanged/);
+    // the lines of the patches made follow the summary
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toMatch(
+      /version "1\.1\.0"[\s\S]*current version unchanged/,
+    );
   });
 
   it.each<[string, Partial<PublishOptions>, RegExp]>([

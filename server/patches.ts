@@ -39,9 +39,8 @@ export function cachedText(site: string, version: string, stored: string): strin
 
 const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~';
 const int = (n: number): string => {
-  let s = '';
-  do s = DIGITS[n % 64] + s;
-  while ((n = Math.floor(n / 64)) > 0);
+  let s = DIGITS[n % 64];
+  for (let rest = Math.floor(n / 64); rest > 0; rest = Math.floor(rest / 64)) s = DIGITS[rest % 64] + s;
   return s;
 };
 
