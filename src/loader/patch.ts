@@ -76,7 +76,10 @@ export async function applyPatch(base: string, body: string, subtle: Digester | 
   let bytes: Uint8Array | undefined;
   try {
     const utf8 = encoder as TextEncoder;
-    bytes = applyDelta(utf8.encode(base), utf8.encode(body.slice(head + 65)));
+    // into a buffer of the largest size it can need: for a large record Chromium does this in
+    // half the time that `encode` takes
+    const into = new Uint8Array(base.length * 3);
+    bytes = applyDelta(into.subarray(0, utf8.encodeInto(base, into).written), utf8.encode(body.slice(head + 65)));
   } catch {
     // a size no array can hold
   }
