@@ -27,7 +27,9 @@ export interface Pair {
 
 /** Consecutive releases of real libraries as the main script, and a 1 MB app of real code after a one-line change. */
 export function pairs(): Pair[] {
-  const app = lib('leaflet/dist/leaflet-src.js') + '\n' + lib('vue-3.5.48/dist/vue.global.js');
+  // real code cut to 1 MiB at a line's end
+  const code = lib('leaflet/dist/leaflet-src.js') + '\n' + lib('vue-3.5.48/dist/vue.global.js');
+  const app = code.slice(0, code.lastIndexOf('\n', 1 << 20));
   const at = app.indexOf('\n', app.length >> 1);
   const changed = app.slice(0, at) + '\nconsole.log("one line more");' + app.slice(at);
   return [
@@ -152,7 +154,9 @@ export async function run(): Promise<void> {
     console.log('(patches in Chromium: no chromium found, skipped; set MAROVIA_CHROMIUM)');
     return;
   }
-  console.log(`patches in Chromium: apply, check the digest, parse (median of ${RUNS}, target <= ${LIMITS.applyMs} ms)`);
+  console.log(
+    `patches in Chromium: apply, check the digest, parse (median of ${RUNS}, target <= ${LIMITS.applyMs} ms)`,
+  );
   for (const f of applied)
     console.log(`  ${f.name.padEnd(26)} ${f.medianMs.toFixed(1)} ms (slowest ${f.maxMs.toFixed(1)} ms)`);
 }
