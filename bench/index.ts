@@ -2,7 +2,7 @@
 
 import { existsSync } from 'node:fs';
 
-const SUITES = ['codec', 'codecChromium', 'logger', 'startup', 'releases', 'dashboard', 'store', 'intake'];
+const SUITES = ['codec', 'codecChromium', 'logger', 'startup', 'releases', 'dashboard', 'store', 'intake', 'patch'];
 
 for (const name of SUITES) {
   const file = new URL(`./${name}.ts`, import.meta.url);
