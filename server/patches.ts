@@ -215,11 +215,13 @@ export async function publishPatches(
 
   // a replaced record's patches would give, or start from, a text no longer published
   await rm(path.join(patches, version), { recursive: true, force: true });
-  const targets = await readdir(patches).catch(() => [] as string[]);
+  const targets = await readdir(patches, { withFileTypes: true }).catch(() => []);
   await Promise.all(
-    targets.flatMap((to) =>
-      ['', '.br', '.gz'].map((z) => rm(path.join(patches, to, version + PATCH_SUFFIX + z), { force: true })),
-    ),
+    targets
+      .filter((to) => to.isDirectory())
+      .flatMap((to) =>
+        ['', '.br', '.gz'].map((z) => rm(path.join(patches, to.name, version + PATCH_SUFFIX + z), { force: true })),
+      ),
   );
 
   const file = await readFile(stored);
