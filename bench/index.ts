@@ -2,7 +2,18 @@
 
 import { existsSync } from 'node:fs';
 
-const SUITES = ['codec', 'codecChromium', 'logger', 'startup', 'transfer', 'releases', 'dashboard', 'store', 'intake'];
+const SUITES = [
+  'codec',
+  'codecChromium',
+  'logger',
+  'startup',
+  'transfer',
+  'patch',
+  'releases',
+  'dashboard',
+  'store',
+  'intake',
+];
 
 for (const name of SUITES) {
   const file = new URL(`./${name}.ts`, import.meta.url);

@@ -19,13 +19,16 @@ describe('feature modules', () => {
     });
   });
 
-  it('switch TELEMETRY on with --telemetry or its environment twin', () => {
-    const source = 'export const TELEMETRY = true;\n';
+  it.each([
+    ['TELEMETRY', 'telemetry', 'MAROVIA_TELEMETRY'],
+    ['PATCHES', 'patches', 'MAROVIA_PATCHES'],
+  ])('switch %s on with --%s or its environment twin %s', (name, flag, twin) => {
+    const source = `export const ${name} = true;\n`;
     const on = (argv: string[], env: NodeJS.ProcessEnv = {}) =>
       featuresModule(source, encodeSettings(parseBuildArgs(argv, env)));
-    expect(on([])).toBe('export const TELEMETRY = false;');
-    expect(on(['--telemetry'])).toBe('export const TELEMETRY = true;');
-    expect(on([], { MAROVIA_TELEMETRY: '1' })).toBe('export const TELEMETRY = true;');
+    expect(on([])).toBe(`export const ${name} = false;`);
+    expect(on([`--${flag}`])).toBe(`export const ${name} = true;`);
+    expect(on([], { [twin]: '1' })).toBe(`export const ${name} = true;`);
   });
 });
 

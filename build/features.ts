@@ -28,6 +28,8 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
     UPDATE_WAIT: settings.updateWait !== undefined,
     READY_TIMEOUT: !!settings.readyTimeout,
     KEEP_VERSIONS: settings.keepVersions !== undefined,
+    // src/loader: an update from the installed version may arrive as a patch
+    PATCHES: settings.patches === true,
   };
 }
 
@@ -64,4 +66,5 @@ export const FEATURE_MODULES: Record<string, readonly string[]> = {
   BUNDLE_SIGNATURE: ['src/loader/signature.ts'],
   UPDATE_WAIT: ['src/loader/updateWait.ts'],
   READY_TIMEOUT: ['src/loader/health.ts'],
+  PATCHES: ['src/loader/patch.ts'],
 };

@@ -17,6 +17,8 @@ export interface BuildOptions {
   bundleKey?: string[];
   /** install id and installed version in the app-info header, SiteVersion on log records */
   telemetry?: boolean;
+  /** an update may arrive as a patch from the installed version */
+  patches?: boolean;
   /** launch settings: whole numbers, as text from flags or as numbers from code */
   requestTimeout?: string | number;
   updateWait?: string | number;
@@ -126,6 +128,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     ...Object.fromEntries(BUILD_FLAGS.map(([flag]) => [flag, { type: 'string' as const, multiple: LISTS.has(flag) }])),
     'allow-insecure-server': { type: 'boolean' as const },
     telemetry: { type: 'boolean' as const },
+    patches: { type: 'boolean' as const },
   };
   try {
     ({ values } = parseArgs({
@@ -150,6 +153,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const insecure = values['allow-insecure-server'] ?? /^(1|true|yes)$/i.test(env.MAROVIA_ALLOW_INSECURE_SERVER ?? '');
   if (insecure) options.allowInsecureServer = true;
   if (values.telemetry ?? /^(1|true|yes)$/i.test(env.MAROVIA_TELEMETRY ?? '')) options.telemetry = true;
+  if (values.patches ?? /^(1|true|yes)$/i.test(env.MAROVIA_PATCHES ?? '')) options.patches = true;
   return options as BuildOptions;
 }
 
@@ -208,6 +212,7 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     requestId: en(options.requestId ?? DEFAULT_REQUEST_ID),
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
     telemetry: options.telemetry === true ? true : undefined,
+    patches: options.patches === true ? true : undefined,
     requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, 'milliseconds')),
     updateWait: wholeNumber('update-wait', options.updateWait, 0, 'milliseconds'),
     readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, 'milliseconds')),

@@ -105,7 +105,8 @@ describe('marovia publish', () => {
     expect(listTree(path.join(data, 'sites', 'demo', 'bundles'))).toEqual(
       ['1.0.0', '1.1.0'].flatMap((v) => [`${v}.json`, `${v}.json.br`, `${v}.json.gz`]),
     );
-    expect(vi.mocked(console.log).mock.calls.at(-1)?.[0]).toMatch(
+    // the lines of the patches made follow the summary
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toMatch(
       /version "1\.1\.0"[\s\S]*\(brotli \d+ B, gzip \d+ B\)[\s\S]*current version unchanged/,
     );
   });

@@ -6,7 +6,8 @@ import { transformSync, type Message } from 'esbuild';
 import { readSigningKey, signRecord } from '../build/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
-import { flagsOrUsage } from './flags.ts';
+import { flagsOrUsage, intFlag } from './flags.ts';
+import { DEFAULT_PATCH_FROM, describePatch, publishPatches } from '../server/patches.ts';
 import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
@@ -27,7 +28,8 @@ const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FIL
   --allow-unsigned  publish without --sign-key to a site whose versions are signed
   --replace         replace the stored record of V (devices that installed V keep theirs)
   --data DIR        data folder the server reads (default data/)
-  --no-current      store the bundle without making V the current version`;
+  --no-current      store the bundle without making V the current version
+  --patch-from N    make patches to V from each of the last N versions published (default ${DEFAULT_PATCH_FROM}; 0: none)`;
 
 export interface PublishOptions {
   site: string;
@@ -346,8 +348,10 @@ export async function main(argv: string[]): Promise<void> {
     'no-current': { type: 'boolean' },
     replace: { type: 'boolean' },
     'allow-unsigned': { type: 'boolean' },
+    'patch-from': { type: 'string' },
   });
   if (v === undefined) return;
+  const patchFrom = intFlag('patch-from', v['patch-from'], DEFAULT_PATCH_FROM, 0, 1000);
   for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
     if (v[flag] === undefined) throw new UserError(`--${flag} is missing (see: npx marovia publish --help)`);
   }
@@ -367,6 +371,13 @@ export async function main(argv: string[]): Promise<void> {
     allowUnsigned: v['allow-unsigned'] === true,
   });
   console.log(describePublish(v.site!, v.version!, report));
+  await publishPatches({ data: v.data ?? 'data', site: v.site!, version: v.version!, patchFrom }, (patch, record) =>
+    console.log(describePatch(patch, record, (p) => path.relative(process.cwd(), p) || p)),
+  ).catch((err: NodeJS.ErrnoException) => {
+    throw new UserError(
+      `the bundle is published but its patches are not (${err.code ?? err.message}); devices download it whole until you publish it again`,
+    );
+  });
 }
 
 export function describePublish(site: string, version: string, report: PublishReport): string {

@@ -19,7 +19,11 @@ const site = (...p: string[]) => path.join(data, 'sites', ...p);
 const record = (s: string, v: string) => site(s, 'bundles', `${v}.json`);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('base64url');
 
-async function publishDemo(version: string, main: string, over: { site?: string; current?: boolean; replace?: boolean } = {}) {
+async function publishDemo(
+  version: string,
+  main: string,
+  over: { site?: string; current?: boolean; replace?: boolean } = {},
+) {
   const part = (name: string, text: string) => {
     const file = path.join(dir, `${name}-${version}`);
     writeFileSync(file, text);

@@ -25,6 +25,8 @@ export const UPDATE_WAIT = true;
 export const READY_TIMEOUT = true;
 /** at most so many cached records per site */
 export const KEEP_VERSIONS = true;
+/** `--patches`: an update from the installed version may arrive as a patch, applied and checked here */
+export const PATCHES = true;
 
 /**
  * Under test one set of sources runs with many settings, so a part also asks whether its setting

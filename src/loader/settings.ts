@@ -17,6 +17,8 @@ export interface BuildSettings {
   bundleKeys?: string;
   /** present in builds with `--telemetry`; not a text, so not encoded */
   telemetry?: true;
+  /** present in builds with `--patches`; not a text, so not encoded */
+  patches?: true;
   /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */
   logDelivery?: string;
   // The numbers of the launch settings ship as they are: they are no texts. Each is absent

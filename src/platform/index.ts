@@ -6,6 +6,7 @@ import type { PageDoc } from './page.ts';
 
 export type { Clock, Delivery, DevConsole, KeyValueStore, PageDoc };
 export type { PostAnswer } from './delivery.ts';
+export type { Digester } from './digest.ts';
 export type { HttpRequest } from './http.ts';
 export type { IndexedDbFactory } from './idb.ts';
 

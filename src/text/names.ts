@@ -36,3 +36,8 @@ export const ORDER_KEY = 'cacheOrder.';
 /** signed bundles: the record's signature and its linked script's integrity, fields the tools write */
 export const SIG_FIELD = 'sig';
 export const INTEGRITY_FIELD = 'linkedIntegrity';
+/**
+ * The first word of a patch reply's body: the delta format, Fossil's, over UTF-8 bytes. The
+ * SHA-256 of the text the patch produces follows it in hex, then a newline and the delta.
+ */
+export const PATCH_FORMAT = 'fossil-delta';

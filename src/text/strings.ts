@@ -20,6 +20,14 @@ const LAUNCH_HEALTH_TEXTS = {
   rolledBackMiddle: ' replaced by ',
 } as const;
 
+// Why a patch gave no record (`--patches`), left out of the other builds' table in the same way.
+const PATCH_TEXTS = {
+  patchNotPatch: 'reply is not a patch',
+  patchNoApply: 'patch does not apply',
+  patchDigest: 'digest differs',
+  patchNoDigest: 'cannot check digests here',
+} as const;
+
 export const TEXTS = {
   // page elements and insertion
   statusId: 'loadingMsg',
@@ -121,6 +129,7 @@ export const TEXTS = {
 
   ...SIGNATURE_TEXTS,
   ...LAUNCH_HEALTH_TEXTS,
+  ...PATCH_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
@@ -134,6 +143,7 @@ export const FEATURE_OFF_TEXTS: Record<string, readonly TextKey[]> = {
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
+  PATCHES: Object.keys(PATCH_TEXTS) as TextKey[],
   // on under test alone: no build ships the time stamp of console lines
   PAGELESS: ['consoleSeparator'],
   // the same: no build ships the alternatives of browsers older than its syntax
