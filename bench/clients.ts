@@ -106,7 +106,8 @@ export async function startClients(count: number): Promise<Clients> {
   try {
     for (let k = 0; k < count; k++) {
       const child = fork(fileURLToPath(import.meta.url), ['--load-client'], {
-        execArgv: ['--import', 'tsx'],
+        // resolved here, so a client starts whatever the working folder
+        execArgv: ['--import', import.meta.resolve('tsx')],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       children.push(child);

@@ -85,20 +85,25 @@ export async function run(): Promise<void> {
   const wireRoot = benchRoot();
   const wire = wireRoot('bench.wire');
   const record = (i: number) => ({ event: 'open', ms: i, ok: true, detail: 'bundle from cache' });
-  const floor = (i: number, t = Date.now()): string => {
+  const bodyText = (i: number, t: number): string => {
     const r = record(i) as Record<string, unknown>;
     r.SiteId = 'site-7';
     const m = JSON.stringify(r);
-    const text = JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m, n: 'bench.wire', t }] });
-    return Buffer.from(text, 'utf8').toString('base64');
+    return JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m, n: 'bench.wire', t }] });
   };
-  const [wireNs, floorNs] = measure(
+  const floor = (i: number, t = Date.now()) => Buffer.from(bodyText(i, t), 'utf8').toString('base64');
+  // shown beside, with no target: how much of the gap is the project's codec in this engine
+  const codecFloor = (i: number) => en(bodyText(i, Date.now()));
+  const [wireNs, floorNs, codecFloorNs] = measure(
     200_000,
     (n) => {
       for (let i = 0; i < n; i++) wire.info(record(i));
     },
     (n) => {
       for (let i = 0; i < n; i++) sink += floor(i).length;
+    },
+    (n) => {
+      for (let i = 0; i < n; i++) sink += codecFloor(i).length;
     },
   );
   // the floor must be the same work: one body of each, sent at the same time, byte for byte
@@ -125,6 +130,7 @@ export async function run(): Promise<void> {
       (wireNs / floorNs).toFixed(2) + 'x',
       '<= 1.5x',
     ],
+    ['', '', "floor, project's codec", codecFloorNs.toFixed(0), (wireNs / codecFloorNs).toFixed(2) + 'x', 'none'],
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   console.log(`logger, ns per call, median of ${RUNS} runs, node ${process.version}`);

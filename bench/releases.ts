@@ -25,6 +25,8 @@ const ROUNDS = 6;
 const TARGET = 0.8;
 const PLAIN = 'plain';
 const RULED = 'ruled';
+// the plain route as shipped, looking for a rules file that is not there: shown, with no target
+const SHIPPED = 'shipped';
 
 // none matches the bench's devices, so every check weighs all three (the third after its bucket's
 // hash) and then reads the version file: the most a check through three rules can cost
@@ -98,7 +100,7 @@ export async function run(): Promise<void> {
   try {
     // every version the rules or the version files name has a bundle, so that no rule is
     // passed over for want of one
-    for (const site of [PLAIN, RULED]) {
+    for (const site of [PLAIN, RULED, SHIPPED]) {
       for (const version of ['1.0.0', '1.5.0', '1.9.0', '2.0.0', '9.9.9']) {
         const file = bundleFile(dir, site, version)!;
         mkdirSync(path.dirname(file), { recursive: true });
@@ -119,12 +121,15 @@ export async function run(): Promise<void> {
       const { ms } = await clients!.run(job(server.url, site));
       return REQUESTS / (ms / 1000);
     };
-    const rates: Record<string, number[]> = { [PLAIN]: [], [RULED]: [] };
-    await rate(PLAIN);
-    await rate(RULED);
+    const order = [PLAIN, RULED, SHIPPED];
+    const rates: Record<string, number[]> = { [PLAIN]: [], [RULED]: [], [SHIPPED]: [] };
+    for (const site of order) await rate(site);
     for (let r = 0; r < ROUNDS; r++) {
-      // which goes first alternates too, so neither always meets a warmer server
-      for (const site of r % 2 ? [RULED, PLAIN] : [PLAIN, RULED]) rates[site].push(await rate(site));
+      // which goes first turns too, so none always meets a warmer server
+      for (let k = 0; k < order.length; k++) {
+        const site = order[(k + r) % order.length];
+        rates[site].push(await rate(site));
+      }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const plain = median(rates[PLAIN]);
@@ -134,6 +139,9 @@ export async function run(): Promise<void> {
     );
     console.log(`  plain version file, no rules lookup  ${plain.toFixed(0).padStart(6)} req/s`);
     console.log(`  three rules                          ${ruled.toFixed(0).padStart(6)} req/s`);
+    console.log(
+      `  plain, as shipped (rules file stat)  ${median(rates[SHIPPED]).toFixed(0).padStart(6)} req/s  (no target)`,
+    );
     console.log(`  ratio                                ${(ruled / plain).toFixed(2)}x`);
     atLeast('releases: three rules / plain version route', ruled / plain, TARGET, 'x', 2);
   } finally {
