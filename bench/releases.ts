@@ -4,7 +4,7 @@
 // shipped looks for a rules file on every check (a failing stat when there is none), which would
 // charge the baseline part of what it is compared with. The requests come from load clients in
 // processes of their own; each round sends a bounded number of requests with a bounded number in
-// flight, and the two routes take turns round by round. Run alone with `npx tsx bench/releases.ts`.
+// flight, and the routes take turns round by round. Run alone with `npx tsx bench/releases.ts`.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
@@ -95,6 +95,9 @@ export async function run(): Promise<void> {
     quiet: true,
     logIntake: false,
     tls: await loadOrCreateTls(path.join(tmpdir(), 'marovia-bench-tls')),
+  }).catch((err: unknown) => {
+    restore();
+    throw err;
   });
   let clients: Awaited<ReturnType<typeof startClients>> | undefined;
   try {
