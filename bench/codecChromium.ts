@@ -4,14 +4,13 @@
 // platform's base64 hidden while it loads, which gives the plain loops of older engines.
 // Run alone with `npx tsx bench/codecChromium.ts` (RUNS=n for more runs), or via `npm run bench`.
 
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import fc from 'fast-check';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
 import { asciiText, mixedText, shortTexts } from './codec.ts';
+import { atLeast, missed, runAlone } from './verdict.ts';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 15));
 const TARGET = 0.8;
@@ -83,6 +82,7 @@ export async function run(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('(codec in Chromium: no chromium found, skipped; set MAROVIA_CHROMIUM)');
+    missed('codec in Chromium: ours / platform path', 'no chromium (set MAROVIA_CHROMIUM)');
     return;
   }
   const MiB = 1 << 20;
@@ -116,7 +116,11 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
       content: `Uint8Array.fromBase64 = __hidden[0]; Uint8Array.prototype.toBase64 = __hidden[1];`,
     });
     await page.addScriptTag({ content: `${script}\nwindow.__fast = __codec;\n${HELPERS}\n${VARIANTS}` });
-    if (!hasBase64) console.log(`(Chromium ${version} has no Uint8Array.fromBase64: the fast path is not taken)`);
+    if (!hasBase64) {
+      console.log(`(Chromium ${version} has no Uint8Array.fromBase64: the fast path is not taken)`);
+      missed('codec in Chromium: ours / platform path', `Chromium ${version} has no platform base64`);
+      return;
+    }
     // texts ending in symbols, pads, whitespace and junk, where the strict and the lenient
     // readings part most often, after a clean lead-in long enough for the fast path
     const soup = fc
@@ -134,7 +138,6 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
     const rows: string[][] = [
       ['data', 'op', 'ours', 'platform', 'loops', 'ours/platform', 'loops/platform', 'ours/loops', ''],
     ];
-    let met = true;
     for (const set of sets) {
       const mb = set.plain.reduce((a, x) => a + Buffer.byteLength(x), 0) / 1e6;
       // the same results, or the timings mean nothing
@@ -183,7 +186,7 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
           : ours >= TARGET
             ? `meets >= ${TARGET}x`
             : `BELOW ${TARGET}x`;
-        if (set.sameBytes && hasBase64 && ours < TARGET) met = false;
+        if (set.sameBytes) atLeast(`codec in Chromium: ${dir} ${set.name}, ours / platform path`, ours, TARGET, 'x', 2);
         rows.push([
           set.name,
           dir,
@@ -206,10 +209,9 @@ delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;`,
         r.map((cell, c) => (c < 2 || c === 8 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
       );
     }
-    console.log(met ? `target met: ours >= ${TARGET}x the platform path` : `target NOT met (${TARGET}x)`);
   } finally {
     await browser?.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

@@ -3,13 +3,13 @@
 // answers in <= 200 ms, for the default period of 7 days, for 30 days and for all 90.
 // Run alone with `npx tsx bench/dashboard.ts`.
 
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { en } from '../src/text/textCodec.ts';
 import { SqliteStore } from '../server/store/sqlite.ts';
 import { DAY_MS, LAUNCH_FAILED, QUERIES, ROLLED_BACK } from '../server/stats.ts';
+import { atMost, runAlone } from './verdict.ts';
 
 const LAUNCHES = 1_000_000;
 const ENTRIES = 100_000;
@@ -106,8 +106,10 @@ export async function run(): Promise<void> {
     console.log(`  ${'query'.padEnd(18)} ${WINDOWS.map((d) => `${d} days`.padStart(10)).join('')}`);
     for (const name of Object.keys(QUERIES)) {
       const medians = WINDOWS.map((d) => times[`${name}/${d}`].sort((a, b) => a - b)[RUNS >> 1]);
-      const verdict = medians.every((m) => m <= TARGET_MS) ? 'ok' : 'OVER TARGET';
-      console.log(`  ${name.padEnd(18)} ${medians.map((m) => `${m.toFixed(1)} ms`.padStart(10)).join('')}  ${verdict}`);
+      console.log(`  ${name.padEnd(18)} ${medians.map((m) => `${m.toFixed(1)} ms`.padStart(10)).join('')}`);
+      // the slowest of its periods stands for the query
+      const slowest = medians.indexOf(Math.max(...medians));
+      atMost(`dashboard (SQLite): ${name}, ${WINDOWS[slowest]} days, median`, medians[slowest], TARGET_MS, 'ms');
     }
     await store.close();
   } finally {
@@ -115,4 +117,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

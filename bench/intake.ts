@@ -1,20 +1,21 @@
 // Throughput of the log intake into its store: batches of 50 entries posted 50 at a time over
 // loopback HTTPS, with and without batch ids, in alternating rounds; each post's latency beside.
+// The posts come from load clients in processes of their own, so the server has its process to itself.
 // Run alone with `npx tsx bench/intake.ts` (ROUNDS=n for more), or with the others via `npm run bench`.
 
-import { realpathSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createServer } from '../server/app.ts';
 import { openStore } from '../server/store/index.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
 import { en } from '../src/text/textCodec.ts';
+import { type Job, startClients } from './clients.ts';
+import { atLeast, runAlone } from './verdict.ts';
 
 const BATCH = 50;
 const CONCURRENCY = 50;
+const CLIENTS = 2;
 // posts a round: bounded, so the whole run stays within seconds
 const POSTS = 400;
 const ROUNDS = Math.max(2, Number(process.env.ROUNDS ?? 6));
@@ -50,44 +51,27 @@ export async function run(): Promise<void> {
     tls,
     logRate: 1_000_000,
   });
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY, rejectUnauthorized: false });
-  let batchNo = 0;
+  let clients: Awaited<ReturnType<typeof startClients>> | undefined;
 
-  const post = (withId: boolean) =>
-    new Promise<number>((resolve, reject) => {
-      const start = performance.now();
-      const headers: Record<string, string> = {
-        'content-type': 'text/plain;charset=UTF-8',
-        'vantrel-requestid': 'bench',
-      };
-      if (withId) headers['vantrel-batchid'] = `bench-${process.pid}-${++batchNo}`;
-      const req = request(`${server.url}/log`, { method: 'POST', agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 204 ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode}`)),
-        );
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+  const job = (withId: boolean): Job => ({
+    origin: server.url,
+    method: 'POST',
+    variants: [{ path: '/log', headers: { 'content-type': 'text/plain;charset=UTF-8', 'vantrel-requestid': 'bench' } }],
+    body,
+    count: POSTS,
+    inFlight: CONCURRENCY,
+    uniqueHeader: withId ? 'vantrel-batchid' : undefined,
+    status: 204,
+  });
 
   /** POSTS posts, CONCURRENCY at a time: entries per second and every post's latency. */
   const round = async (withId: boolean) => {
-    const latencies: number[] = [];
-    let next = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < POSTS) {
-          next++;
-          latencies.push(await post(withId));
-        }
-      }),
-    );
-    return { rate: (POSTS * BATCH) / ((performance.now() - start) / 1000), latencies };
+    const { ms, latencies } = await clients!.run(job(withId));
+    return { rate: (POSTS * BATCH) / (ms / 1000), latencies };
   };
 
   try {
+    clients = await startClients(CLIENTS);
     await round(true); // warm-up: connections, statements, JIT
     const results = { withId: [] as number[], without: [] as number[] };
     const latencies = { withId: [] as number[], without: [] as number[] };
@@ -102,7 +86,7 @@ export async function run(): Promise<void> {
     const [{ n: stored }] = await reader.query<{ n: number }>('SELECT COUNT(*) AS n FROM logs');
     await reader.close();
     console.log(
-      `log intake: ${POSTS} posts of ${BATCH} entries a round, ${CONCURRENCY} at a time, ${ROUNDS} rounds each (target ≥ ${TARGET} entries/s)`,
+      `log intake: ${POSTS} posts of ${BATCH} entries a round from ${CLIENTS} client processes, ${CONCURRENCY} at a time, ${ROUNDS} rounds each`,
     );
     for (const kind of ['withId', 'without'] as const) {
       const rates = results[kind].sort((a, b) => a - b);
@@ -110,15 +94,25 @@ export async function run(): Promise<void> {
       const median = rates[rates.length >> 1];
       console.log(
         `  ${kind === 'withId' ? 'with batch ids   ' : 'without batch ids'}  ${Math.round(median).toLocaleString('en')} entries/s stored (median round; slowest ${Math.round(rates[0]).toLocaleString('en')})  ` +
-          `post latency p50 ${pct(l, 50).toFixed(1)} ms, p99 ${pct(l, 99).toFixed(1)} ms  ${median >= TARGET ? 'meets' : 'MISSES'} the target`,
+          `post latency p50 ${pct(l, 50).toFixed(1)} ms, p99 ${pct(l, 99).toFixed(1)} ms`,
+      );
+      atLeast(
+        `intake: entries/s stored, ${kind === 'withId' ? 'with' : 'without'} batch ids`,
+        median,
+        TARGET,
+        'entries/s',
+        0,
       );
     }
-    console.log(`  entries in the store: ${stored.toLocaleString('en')} (${(2 * ROUNDS + 1) * POSTS * BATCH} posted)`);
+    const posted = (2 * ROUNDS + 1) * POSTS * BATCH;
+    console.log(`  entries in the store: ${stored.toLocaleString('en')} (${posted} posted)`);
+    // a rate of posts the store did not keep would be no rate of storing
+    if (stored !== posted) throw new Error(`the store holds ${stored} entries of the ${posted} posted`);
   } finally {
-    agent.destroy();
+    clients?.close();
     await server.close();
     await rm(data, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

@@ -1,32 +1,34 @@
 // Cost of a log call: a dropped call beside loglevel's, a held debug entry, and an info record
-// taken all the way to the wire beside the same work done bare.
+// taken all the way to the wire beside the same work done bare. The bare floor encodes its body
+// with Node's own base64, not the project's codec, so that it costs what the platform does.
 // Run alone with `npx tsx bench/logger.ts`, or with the other benchmarks via `npm run bench`.
 
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import loglevel from 'loglevel';
 import { en } from '../src/text/textCodec.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { setupLogging, type LoggingRoot } from '../src/diagnostics/setup.ts';
+import { atMost, runAlone } from './verdict.ts';
 
 const RUNS = 9;
 let sink = 0;
+let lastBody = '';
 
 /** A root over a page whose requests go nowhere: open, headers and send do nothing. */
-function benchRoot(): LoggingRoot {
+function benchRoot(now = () => Date.now()): LoggingRoot {
   class NullRequest {
     withCredentials = false;
     open(): void {}
     setRequestHeader(): void {}
     send(body?: string): void {
       sink += body ? body.length : 0;
+      lastBody = body ?? '';
     }
   }
   const platform = {
     doc: {},
     kv: {},
     globals: { XMLHttpRequest: NullRequest },
-    clock: { now: () => Date.now(), setTimeout: () => 0 },
+    clock: { now, setTimeout: () => 0 },
     console: undefined,
     userAgent: 'bench',
   } as unknown as Platform;
@@ -83,13 +85,16 @@ export async function run(): Promise<void> {
   const wireRoot = benchRoot();
   const wire = wireRoot('bench.wire');
   const record = (i: number) => ({ event: 'open', ms: i, ok: true, detail: 'bundle from cache' });
-  const floor = (i: number): string => {
+  const bodyText = (i: number, t: number): string => {
     const r = record(i) as Record<string, unknown>;
     r.SiteId = 'site-7';
     const m = JSON.stringify(r);
-    return en(JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m, n: 'bench.wire', t: Date.now() }] }));
+    return JSON.stringify({ r: 'bench-request', lg: [{ l: 3000, m, n: 'bench.wire', t }] });
   };
-  const [wireNs, floorNs] = measure(
+  const floor = (i: number, t = Date.now()) => Buffer.from(bodyText(i, t), 'utf8').toString('base64');
+  // shown beside, with no target: how much of the gap is the project's codec in this engine
+  const codecFloor = (i: number) => en(bodyText(i, Date.now()));
+  const [wireNs, floorNs, codecFloorNs] = measure(
     200_000,
     (n) => {
       for (let i = 0; i < n; i++) wire.info(record(i));
@@ -97,18 +102,14 @@ export async function run(): Promise<void> {
     (n) => {
       for (let i = 0; i < n; i++) sink += floor(i).length;
     },
+    (n) => {
+      for (let i = 0; i < n; i++) sink += codecFloor(i).length;
+    },
   );
-  // the floor must be the same work: compare one body of each, timestamps aside
-  let ours = '';
-  wireRoot.__.settings.appenders![0] = {
-    log: (...a: unknown[]) => void (ours = JSON.stringify({ r: 'bench-request', lg: [{ l: a[4], m: a[5], n: a[6] }] })),
-  };
-  wire.info(record(7));
-  const bare = JSON.stringify({
-    r: 'bench-request',
-    lg: [{ l: 3000, m: JSON.stringify({ ...record(7), SiteId: 'site-7' }), n: 'bench.wire' }],
-  });
-  if (ours !== bare) throw new Error('the wire path and its floor disagree');
+  // the floor must be the same work: one body of each, sent at the same time, byte for byte
+  const at = 1767000000000;
+  benchRoot(() => at)('bench.wire').info(record(7));
+  if (lastBody !== floor(7, at)) throw new Error(`the wire path and its floor disagree: ${lastBody} / ${floor(7, at)}`);
 
   const rows: string[][] = [
     ['case', 'ns/call', 'reference', 'ns/call', 'ratio', 'target'],
@@ -129,6 +130,7 @@ export async function run(): Promise<void> {
       (wireNs / floorNs).toFixed(2) + 'x',
       '<= 1.5x',
     ],
+    ['', '', "floor, project's codec", codecFloorNs.toFixed(0), (wireNs / codecFloorNs).toFixed(2) + 'x', 'none'],
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   console.log(`logger, ns per call, median of ${RUNS} runs, node ${process.version}`);
@@ -137,7 +139,9 @@ export async function run(): Promise<void> {
       r.map((cell, c) => (c === 0 || c === 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  '),
     );
   }
+  atMost('logger: (a) dropped debug call / loglevel', dropped / llDropped, 5, 'x', 2);
+  atMost('logger: (c) info record to the wire / bare floor', wireNs / floorNs, 1.5, 'x', 2);
   if (sink < 0) console.log(sink);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

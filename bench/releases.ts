@@ -1,21 +1,32 @@
 // Version checks that go through three release rules beside the plain version-file route, on one
 // reference server over loopback. Target: >= 0.8x the plain route's throughput.
-// Each round sends a bounded number of requests with a bounded number in flight; the two routes
-// take turns round by round. Run alone with `npx tsx bench/releases.ts`.
+// The plain route's baseline is a site whose checks look up no rules at all: the server as
+// shipped looks for a rules file on every check (a failing stat when there is none), which would
+// charge the baseline part of what it is compared with. The requests come from load clients in
+// processes of their own; each round sends a bounded number of requests with a bounded number in
+// flight, and the routes take turns round by round. Run alone with `npx tsx bench/releases.ts`.
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createServer } from '../server/app.ts';
+import { ReleaseRules, type RulesState } from '../server/releases.ts';
+import { bundleFile, versionFile } from '../server/sites.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
 import { en } from '../src/text/textCodec.ts';
+import { type Job, startClients } from './clients.ts';
+import { atLeast, runAlone } from './verdict.ts';
 
 const REQUESTS = 3000;
 const IN_FLIGHT = 16;
+const CLIENTS = 2;
 const ROUNDS = 6;
 const TARGET = 0.8;
+const PLAIN = 'plain';
+const RULED = 'ruled';
+// the plain route as shipped, looking for a rules file that is not there: shown, with no target
+const SHIPPED = 'shipped';
 
 // none matches the bench's devices, so every check weighs all three (the third after its bucket's
 // hash) and then reads the version file: the most a check through three rules can cost
@@ -27,40 +38,55 @@ const RULES = {
   ],
 };
 
-function send(agent: Agent, port: number, site: string, i: number): Promise<void> {
-  const header = en(JSON.stringify({ siteId: site, platform: 'Android', appVersion: '2.0', installId: `bench-${i}` }));
+/**
+ * The baseline site's checks skip the rules lookup; every other site's go through it as shipped.
+ * Undone by the function it returns.
+ */
+function withoutRulesLookup(site: string): () => void {
+  const proto = ReleaseRules.prototype as { rulesOf?: (site: string) => Promise<RulesState> };
+  const shipped = proto.rulesOf;
+  if (typeof shipped !== 'function')
+    throw new Error('ReleaseRules has no rulesOf: update the baseline in bench/releases.ts');
+  const none: RulesState = { kind: 'none' };
+  proto.rulesOf = function (this: ReleaseRules, asked: string) {
+    return asked === site ? Promise.resolve(none) : shipped.call(this, asked);
+  };
+  return () => {
+    proto.rulesOf = shipped;
+  };
+}
+
+function fetchText(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/sites/${site}/version?t=${i}`,
-        agent,
-        headers: { 'X-Marovia-App-Info': header },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end();
+    get(url, { rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve(text));
+    }).on('error', reject);
   });
 }
 
-/** Requests per second for one round of REQUESTS checks. */
-async function round(agent: Agent, port: number, site: string): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < REQUESTS) await send(agent, port, site, next++);
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  return REQUESTS / ((performance.now() - started) / 1000);
-}
+const job = (origin: string, site: string): Job => ({
+  origin,
+  method: 'GET',
+  // install ids vary, so the third rule's bucket is hashed for many devices
+  variants: Array.from({ length: 64 }, (_, i) => ({
+    path: `/sites/${site}/version?t=${i}`,
+    headers: {
+      'X-Marovia-App-Info': en(
+        JSON.stringify({ siteId: site, platform: 'Android', appVersion: '2.0', installId: `bench-${i}` }),
+      ),
+    },
+  })),
+  count: REQUESTS,
+  inFlight: IN_FLIGHT,
+  status: 200,
+});
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'marovia-bench-releases-'));
+  const restore = withoutRulesLookup(PLAIN);
   const server = await createServer({
     port: 0,
     host: '127.0.0.1',
@@ -69,38 +95,64 @@ export async function run(): Promise<void> {
     quiet: true,
     logIntake: false,
     tls: await loadOrCreateTls(path.join(tmpdir(), 'marovia-bench-tls')),
+  }).catch((err: unknown) => {
+    restore();
+    throw err;
   });
-  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT, rejectUnauthorized: false });
+  let clients: Awaited<ReturnType<typeof startClients>> | undefined;
   try {
-    for (const site of ['plain', 'ruled']) {
-      mkdirSync(path.join(dir, 'sites', site), { recursive: true });
-      writeFileSync(path.join(dir, 'sites', site, 'version'), '{"version":"1.0.0"}');
+    // every version the rules or the version files name has a bundle, so that no rule is
+    // passed over for want of one
+    for (const site of [PLAIN, RULED, SHIPPED]) {
+      for (const version of ['1.0.0', '1.5.0', '1.9.0', '2.0.0', '9.9.9']) {
+        const file = bundleFile(dir, site, version)!;
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, JSON.stringify({ appCSS: '', varJS: '', appJS: '' }));
+      }
+      writeFileSync(versionFile(dir, site)!, '{"version":"1.0.0"}');
     }
-    writeFileSync(path.join(dir, 'sites', 'ruled', 'releases.json'), JSON.stringify(RULES));
-    const rates: Record<string, number[]> = { plain: [], ruled: [] };
-    await round(agent, server.port, 'plain');
-    await round(agent, server.port, 'ruled');
+    writeFileSync(path.join(dir, 'sites', RULED, 'releases.json'), JSON.stringify(RULES));
+    // the baseline has rules too, which every device matches: an answer of 1.0.0 shows they were not looked up
+    writeFileSync(
+      path.join(dir, 'sites', PLAIN, 'releases.json'),
+      JSON.stringify({ releases: [{ version: '9.9.9' }] }),
+    );
+    const answer = await fetchText(`${server.url}/sites/${PLAIN}/version`);
+    if (!answer.includes('"1.0.0"')) throw new Error(`the baseline looked up release rules: it answered ${answer}`);
+    clients = await startClients(CLIENTS);
+    const rate = async (site: string) => {
+      const { ms } = await clients!.run(job(server.url, site));
+      return REQUESTS / (ms / 1000);
+    };
+    const order = [PLAIN, RULED, SHIPPED];
+    const rates: Record<string, number[]> = { [PLAIN]: [], [RULED]: [], [SHIPPED]: [] };
+    for (const site of order) await rate(site);
     for (let r = 0; r < ROUNDS; r++) {
-      // which goes first alternates too, so neither always meets a warmer server
-      for (const site of r % 2 ? ['ruled', 'plain'] : ['plain', 'ruled'])
-        rates[site].push(await round(agent, server.port, site));
+      // which goes first turns too, so none always meets a warmer server
+      for (let k = 0; k < order.length; k++) {
+        const site = order[(k + r) % order.length];
+        rates[site].push(await rate(site));
+      }
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    const plain = median(rates.plain);
-    const ruled = median(rates.ruled);
+    const plain = median(rates[PLAIN]);
+    const ruled = median(rates[RULED]);
     console.log(
-      `version checks, one server on loopback, ${REQUESTS} requests per round, ${IN_FLIGHT} in flight, median of ${ROUNDS} rounds`,
+      `version checks, one server on loopback, ${REQUESTS} requests per round from ${CLIENTS} client processes, ${IN_FLIGHT} in flight, median of ${ROUNDS} rounds`,
     );
-    console.log(`  plain version file  ${plain.toFixed(0).padStart(6)} req/s`);
-    console.log(`  three rules         ${ruled.toFixed(0).padStart(6)} req/s`);
+    console.log(`  plain version file, no rules lookup  ${plain.toFixed(0).padStart(6)} req/s`);
+    console.log(`  three rules                          ${ruled.toFixed(0).padStart(6)} req/s`);
     console.log(
-      `  ratio               ${(ruled / plain).toFixed(2)}x  ${ruled / plain >= TARGET ? 'ok' : 'BELOW TARGET'} (>= ${TARGET}x)`,
+      `  plain, as shipped (rules file stat)  ${median(rates[SHIPPED]).toFixed(0).padStart(6)} req/s  (no target)`,
     );
+    console.log(`  ratio                                ${(ruled / plain).toFixed(2)}x`);
+    atLeast('releases: three rules / plain version route', ruled / plain, TARGET, 'x', 2);
   } finally {
-    agent.destroy();
+    clients?.close();
+    restore();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

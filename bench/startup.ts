@@ -3,10 +3,8 @@
 // Run alone with `npx tsx bench/startup.ts` (RUNS=n for more runs), or via `npm run bench`.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from '../build/build.ts';
 import { ROOT } from '../build/bundle.ts';
@@ -21,6 +19,7 @@ import { findChromium } from '../test/e2e/globalSetup.ts';
 import { generateKeyPairSync } from 'node:crypto';
 import { signRecord } from '../build/keys.ts';
 import { tlsRelay, type TlsRelay } from '../test/kit/tlsRelay.ts';
+import { atMost, runAlone, within } from './verdict.ts';
 
 const DELAY = 50;
 const RUNS = Math.max(10, Number(process.env.RUNS ?? 15));
@@ -520,12 +519,12 @@ export async function run(): Promise<void> {
     const a = m('floor');
     const aReload = m('floorReload');
     const aBig = m('floorBig');
-    const over = (x: number, floor: number, targetMs?: number) => [
+    const over = (x: number, floor: number, target?: { name: string; ms: number }) => [
       x.toFixed(1),
       (x - floor).toFixed(1),
       ((x - floor) / DELAY).toFixed(2),
-      targetMs === undefined ? '' : `<= ${(targetMs / DELAY).toFixed(1)} (${targetMs} ms)`,
-      targetMs === undefined ? '' : x - floor <= targetMs ? 'yes' : 'NO',
+      target === undefined ? '' : `<= ${(target.ms / DELAY).toFixed(1)} (${target.ms} ms)`,
+      target === undefined ? '' : atMost(`start-up: ${target.name}`, x - floor, target.ms, 'ms') ? 'yes' : 'NO',
     ];
     const table = (rows: string[][], left = 1) => {
       const widths = rows[0].map((_, col) => Math.max(...rows.map((r) => r[col].length)));
@@ -542,19 +541,38 @@ export async function run(): Promise<void> {
       ['(a) floor: plain page, first visit', a.toFixed(1), '', '', '', ''],
       ['(a) floor: plain page, reload', aReload.toFixed(1), '', '', '', ''],
       ['(a) floor: plain page, 1 MB main, first visit', aBig.toFixed(1), '', '', '', ''],
-      ['(b) warm start, reload  - floor reload', ...over(m('warm'), aReload, DELAY + 10)],
-      ['(c) cold start, 1 MB    - floor 1 MB', ...over(m('cold'), aBig, 2 * DELAY + 30)],
+      [
+        '(b) warm start, reload  - floor reload',
+        ...over(m('warm'), aReload, { name: '(b) warm start over the plain page', ms: DELAY + 10 }),
+      ],
+      [
+        '(c) cold start, 1 MB    - floor 1 MB',
+        ...over(m('cold'), aBig, { name: '(c) cold start of 1 MB over the plain page', ms: 2 * DELAY + 30 }),
+      ],
       ['(d) offline, reload     - floor reload', ...over(m('offline'), aReload)],
-      ['(e) cold, 1 MB signed   - (c) unsigned', ...over(m('coldSigned'), m('cold'), 5)],
-      ['(f) warm, --update-wait 0       - floor reload', ...over(m('wait0'), aReload, 10)],
-      ['(g) silent server, --update-wait 300 - floor reload', ...over(m('quiet'), aReload, 300 + 15)],
+      [
+        '(e) cold, 1 MB signed   - (c) unsigned',
+        ...over(m('coldSigned'), m('cold'), { name: '(e) signed cold start of 1 MB over unsigned', ms: 5 }),
+      ],
+      [
+        '(f) warm, --update-wait 0       - floor reload',
+        ...over(m('wait0'), aReload, { name: '(f) warm start, --update-wait 0, over the plain page', ms: 10 }),
+      ],
+      [
+        '(g) silent server, --update-wait 300 - floor reload',
+        ...over(m('quiet'), aReload, {
+          name: '(g) silent server, --update-wait 300, over the plain page',
+          ms: 300 + 15,
+        }),
+      ],
     ]);
     const shown = median(loadErrors.map((x) => x.shown));
     const sinceSend = median(loadErrors.map((x) => x.sinceSend));
     console.log(
       `(h) first start, silent server, --request-timeout 2000: load error at ${shown.toFixed(1)} ms from navigation, ` +
-        `${sinceSend.toFixed(1)} ms after the version request went out (target 2000 ± 100: ${Math.abs(sinceSend - 2000) <= 100 ? 'yes' : 'NO'})`,
+        `${sinceSend.toFixed(1)} ms after the version request went out`,
     );
+    within('start-up: (h) load error after the version request, --request-timeout 2000', sinceSend, 2000, 100, 'ms');
 
     // Where the shell's time goes: the same launches again with marks (never the timed runs).
     const probed = {
@@ -654,8 +672,9 @@ export async function run(): Promise<void> {
       );
     const check = toInsert(probed.coldSigned) - toInsert(probed.cold);
     console.log(
-      `checking the signature of the 1 MB bundle, reply to first insertion, signed - unsigned: ${check.toFixed(1)} ms (target <= 5 ms: ${check <= 5 ? 'yes' : 'NO'})`,
+      `checking the signature of the 1 MB bundle, reply to first insertion, signed - unsigned: ${check.toFixed(1)} ms`,
     );
+    atMost('start-up: signature check of 1 MB, reply to first insertion', check, 5, 'ms');
     console.log(
       `a bare request from the floor page in this setup: version ${median(bare.version).toFixed(1)} ms, 1 MB bundle ${median(bare.bundle).toFixed(1)} ms`,
     );
@@ -666,4 +685,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

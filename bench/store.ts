@@ -1,7 +1,8 @@
 // The log store on PostgreSQL: ingest through two `marovia serve` processes (target: at least
 // 20 000 entries/s in all, batches of 50 posted 50 at a time), beside one instance on the
 // default SQLite file, interleaved; then the read queries of bench/storeQueries.ts over
-// 1 million seeded launch rows and 100 000 log entries, on both stores (target: 200 ms each).
+// 1 million seeded launch rows and 100 000 log entries, on both stores (target: a median of at
+// most 200 ms each).
 // PostgreSQL runs in a throwaway cluster with its durability settings left as shipped.
 // Run alone with `npx tsx bench/store.ts` (MAROVIA_BENCH_ENTRIES=n, MAROVIA_BENCH_LAUNCHES=n).
 
@@ -9,13 +10,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { openStore, type Store } from '../server/store/index.ts';
 import { describeLoad, percentile, postLoad, startServe, type LoadResult } from '../test/kit/load.ts';
 import { startCluster } from '../test/kit/postgres.ts';
 import { QUERIES } from './storeQueries.ts';
+import { atLeast, atMost, runAlone } from './verdict.ts';
 
 const ENTRIES = Number(process.env.MAROVIA_BENCH_ENTRIES ?? 100_000);
 const LAUNCHES = Number(process.env.MAROVIA_BENCH_LAUNCHES ?? 1_000_000);
@@ -25,6 +25,8 @@ const QUERY_RUNS = 7;
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-30T00:00:00Z');
 const SITE = 'site-1';
+const INGEST_TARGET = 20_000;
+const QUERY_TARGET_MS = 200;
 
 /** Deterministic launch rows: 3 sites, 60 days, 8 versions, 2 platforms, 4 app versions, 50 000 installs. */
 function launchColumns(from: number, count: number): unknown[][] {
@@ -141,10 +143,10 @@ async function ingest(dir: string, pgUrl: string): Promise<void> {
   }
   for (const [name, list] of Object.entries(runs)) {
     const rate = median(list.map((r) => r.perSecond));
-    const verdict = name === 'pg' ? (rate >= 20_000 ? '  (target >= 20000: met)' : '  (target >= 20000: NOT met)') : '';
     console.log(
-      `  ${name === 'pg' ? 'PostgreSQL, two instances' : 'SQLite, one instance     '}: median ${Math.round(rate)} entries/s, p50 ${median(list.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(list.map((r) => r.p99)).toFixed(1)} ms${verdict}`,
+      `  ${name === 'pg' ? 'PostgreSQL, two instances' : 'SQLite, one instance     '}: median ${Math.round(rate)} entries/s, p50 ${median(list.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(list.map((r) => r.p99)).toFixed(1)} ms`,
     );
+    if (name === 'pg') atLeast('store: ingest on PostgreSQL, two instances', rate, INGEST_TARGET, 'entries/s', 0);
   }
 }
 
@@ -177,8 +179,9 @@ async function queries(dir: string, pgUrl: string): Promise<void> {
       const shown = stores
         .map(([name], k) => {
           const sorted = [...times[k]].sort((a, b) => a - b);
-          const worst = sorted[sorted.length - 1];
-          return `${name} median ${percentile(sorted, 50).toFixed(1)} ms, worst ${worst.toFixed(1)} ms${worst > 200 ? ' (over 200 ms)' : ''}`;
+          const typical = percentile(sorted, 50);
+          atMost(`store (${name}): ${q.name}, median`, typical, QUERY_TARGET_MS, 'ms');
+          return `${name} median ${typical.toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`;
         })
         .join('; ');
       console.log(`  ${q.name}: ${shown}`);
@@ -204,4 +207,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);
