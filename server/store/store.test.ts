@@ -212,6 +212,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       { version: 2, name: 'batches_launches' },
       { version: 3, name: 'launch_day_stats' },
       { version: 4, name: 'dashboard_indexes' },
+      { version: 5, name: 'dashboard_rollups' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -226,7 +227,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(4\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(5\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });
@@ -358,10 +359,11 @@ describe('PostgreSQL migrations', () => {
   it('may outlast the wait on a statement, for the one applying them and for one waiting its turn', async () => {
     const spec = await place.cluster.database('slow');
     // a migration of a big table takes longer than a post's statement may
-    const slow = [...migrationsFor('postgres'), { version: 5, name: 'slow', sql: 'SELECT pg_sleep(1.5)' }];
+    const kept = migrationsFor('postgres');
+    const slow = [...kept, { version: kept.length + 1, name: 'slow', sql: 'SELECT pg_sleep(1.5)' }];
     const opening = () => PostgresStore.open(spec, 'slow', (t) => t, { migrations: slow, statementTimeoutMs: 300 });
     const stores = await Promise.all([opening(), opening()]);
-    expect(await stores[0].query('SELECT max(version) AS v FROM marovia_schema')).toEqual([{ v: 5 }]);
+    expect(await stores[0].query('SELECT max(version) AS v FROM marovia_schema')).toEqual([{ v: slow.length }]);
     // the bound holds again once the store is open
     await expect(stores[0].query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout|timeout/);
     await Promise.all(stores.map((s) => s.close()));
