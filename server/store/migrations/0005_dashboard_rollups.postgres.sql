@@ -88,11 +88,20 @@ DROP TRIGGER IF EXISTS launches_rollups ON launches;
 CREATE TRIGGER launches_rollups AFTER INSERT ON launches REFERENCING NEW TABLE AS new_launches
   FOR EACH STATEMENT EXECUTE FUNCTION marovia_launch_rollups();
 
--- reach: who was told a version in the last hours, read from the index alone
-CREATE INDEX IF NOT EXISTS launches_site_at_announced ON launches (site, at, announced_version, install_id);
+-- Reach (who was told a version in the last hours) and counts of installs over a span are read
+-- from this index alone. The day indexes served counts that now come from the tables above, and
+-- (site, at) is this one's start: each would only slow every launch written.
+CREATE INDEX IF NOT EXISTS launches_site_at_versions ON launches (site, at, announced_version, installed_version, install_id);
+DROP INDEX IF EXISTS launches_day_installed;
+DROP INDEX IF EXISTS launches_day_versions;
+DROP INDEX IF EXISTS launches_day_platforms;
+DROP INDEX IF EXISTS launches_site_at;
 
 -- the title of a fatal entry, and for a rollback the version that failed, kept at intake
 ALTER TABLE logs ADD COLUMN IF NOT EXISTS title TEXT;
 ALTER TABLE logs ADD COLUMN IF NOT EXISTS failed_version TEXT;
 DROP INDEX IF EXISTS logs_site_level;
 CREATE INDEX IF NOT EXISTS logs_site_failures ON logs (site, level, received, failed_version, site_version, title);
+-- the loader's own reports stored before titles were kept: counted by title as they were by text
+UPDATE logs SET title = CASE WHEN message LIKE '%"Rolled back"%' THEN 'Rolled back' ELSE 'Launch failed' END
+  WHERE level >= 6000 AND title IS NULL AND (message LIKE '%"Rolled back"%' OR message LIKE '%"Launch failed"%');
