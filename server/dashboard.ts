@@ -130,7 +130,17 @@ export function shellWord(text: string): string {
 
 /** The same entries in the terminal: the `marovia logs` filters that match them. */
 export function logsCommand(a: EntriesAsked, since: number): string {
-  const words = ['npx', 'marovia', 'logs', '--site', a.site, '--level', 'fatal', '--since', new Date(since).toISOString()];
+  const words = [
+    'npx',
+    'marovia',
+    'logs',
+    '--site',
+    a.site,
+    '--level',
+    'fatal',
+    '--since',
+    new Date(since).toISOString(),
+  ];
   if (a.version !== undefined) words.push('--site-version', a.version);
   if (a.title !== undefined) words.push('--title', a.title);
   return words.map(shellWord).join(' ');

@@ -206,7 +206,15 @@ function healthCards(
       before === undefined
         ? null
         : { version: before.version as string, launches: before.launches, failureFree: before.failureFree };
-    return { rule, version, percent, ...figures, previous, verdict: verdictOf(figures, previous), reach: reach.get(version) ?? 0 };
+    return {
+      rule,
+      version,
+      percent,
+      ...figures,
+      previous,
+      verdict: verdictOf(figures, previous),
+      reach: reach.get(version) ?? 0,
+    };
   };
   const cards = rules.map((r, i) => card(i + 1, r.version, r.percent ?? 100));
   if (current !== null && !rules.some((r) => r.version === current)) cards.push(card(null, current, 100));

@@ -395,13 +395,22 @@
       );
     }
 
-    const recent = section('Recent failures per version', el('p', { class: 'note' }, 'Fatal entries by title, the most recent first.'));
+    const recent = section(
+      'Recent failures per version',
+      el('p', { class: 'note' }, 'Fatal entries by title, the most recent first.'),
+    );
     recent.append(
       s.recentFailures.length
         ? table(
             'recent',
             ['version', 'title', '#entries', 'last', ''],
-            s.recentFailures.map((r) => [shown(r.version), r.title ?? '(no title)', r.entries, when(r.last), entriesLink(r)]),
+            s.recentFailures.map((r) => [
+              shown(r.version),
+              r.title ?? '(no title)',
+              r.entries,
+              when(r.last),
+              entriesLink(r),
+            ]),
           )
         : el('p', { class: 'note' }, 'No fatal entries in this period.'),
     );

@@ -20,8 +20,7 @@ export const ROLLED_BACK_MIDDLE = ' replaced by ';
 /** Titles are for grouping and showing; a longer one is cut here. */
 const TITLE_MAX = 200;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function stampsOf(record: unknown): Stamps | undefined {
   if (!isRecord(record)) return undefined;
@@ -90,7 +89,8 @@ export function entryRows(
   });
 }
 
-export const LOG_COLUMNS = 'received, request_id, site, site_version, level, logger, message, time, title, failed_version';
+export const LOG_COLUMNS =
+  'received, request_id, site, site_version, level, logger, message, time, title, failed_version';
 
 /** The version a failure counts against: the one that failed, for a rollback; else its stamp. */
 export const FAILURE_VERSION = 'COALESCE(failed_version, site_version)';

@@ -57,14 +57,12 @@ CREATE TRIGGER IF NOT EXISTS launches_rollups AFTER INSERT ON launches BEGIN
   INSERT INTO launch_day_platforms (site, day, platform, app_version, launches)
     VALUES (NEW.site, NEW.at / 86400000, COALESCE(NEW.platform, ''), COALESCE(NEW.app_version, ''), 1)
     ON CONFLICT (site, day, platform, app_version) DO UPDATE SET launches = launches + 1;
-  INSERT INTO install_day_versions (site, day, version, installs)
-    SELECT NEW.site, NEW.at / 86400000, COALESCE(NEW.installed_version, ''), 1
-    WHERE NEW.install_id IS NOT NULL AND NOT EXISTS (
-      SELECT 1 FROM install_days WHERE site = NEW.site AND day = NEW.at / 86400000 AND install_id = NEW.install_id
-    )
-    ON CONFLICT (site, day, version) DO UPDATE SET installs = installs + 1;
   INSERT OR IGNORE INTO install_days (site, day, install_id)
     SELECT NEW.site, NEW.at / 86400000, NEW.install_id WHERE NEW.install_id IS NOT NULL;
+  -- changes() here is that of the statement above: whether this is the install's first check of the day
+  INSERT INTO install_day_versions (site, day, version, installs)
+    SELECT NEW.site, NEW.at / 86400000, COALESCE(NEW.installed_version, ''), 1 WHERE changes() = 1
+    ON CONFLICT (site, day, version) DO UPDATE SET installs = installs + 1;
 END;
 
 -- Reach (who was told a version in the last hours) and counts of installs over a span are read
