@@ -103,8 +103,8 @@ describe('a verdict', () => {
     ['within a point of the version before', f(50, 0.985), f(500, 0.994), 'healthy'],
     ['more than a point below it', f(50, 0.97), f(500, 0.99), 'worse'],
     ['better than it', f(80, 1), f(500, 0.9), 'healthy'],
-    ['a version before with too few launches: its own rate against the floor', f(80, 0.97), f(10, 1), 'worse'],
-    ['nothing before it, a good rate', f(80, 0.99), null, 'healthy'],
+    ['a version before with too few launches to compare', f(80, 0.9), f(10, 1), 'healthy'],
+    ['nothing before it to compare', f(80, 0.9), null, 'healthy'],
   ])('%s', (_what, own, previous, verdict) => {
     expect(verdictOf(own, previous)).toBe(verdict);
   });

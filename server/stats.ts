@@ -67,8 +67,6 @@ export const LAUNCH_FAILED = 'Launch failed';
 export const MIN_LAUNCHES = 50;
 /** Worse: more than this share of launches below the version before it. */
 export const WORSE_MARGIN = 0.01;
-/** With no version before it to compare, the rate a healthy version keeps at least. */
-export const HEALTHY_FLOOR = 0.98;
 /** Titles shown per version, the most recent first. */
 export const RECENT_TITLES = 5;
 
@@ -186,9 +184,9 @@ export function verdictOf(
   previous: { launches: number; failureFree: number | null } | null,
 ): Verdict {
   if (own.launches < MIN_LAUNCHES || own.failureFree === null) return 'too few launches yet';
-  if (previous !== null && previous.launches >= MIN_LAUNCHES && previous.failureFree !== null)
-    return own.failureFree < previous.failureFree - WORSE_MARGIN ? 'worse' : 'healthy';
-  return own.failureFree < HEALTHY_FLOOR ? 'worse' : 'healthy';
+  // worse than what came before; with nothing to compare, a rule's own bound (a halt) says more
+  if (previous === null || previous.launches < MIN_LAUNCHES || previous.failureFree === null) return 'healthy';
+  return own.failureFree < previous.failureFree - WORSE_MARGIN ? 'worse' : 'healthy';
 }
 
 function healthCards(

@@ -144,17 +144,35 @@
     const total = days.map((_, d) => raw.reduce((sum, vals) => sum + vals[d], 0));
     // stacked: each series is drawn to the sum of itself and the ones below it, the biggest first
     const stacked = raw.map((_, i) => days.map((_, d) => raw.slice(i).reduce((sum, vals) => sum + vals[d], 0)));
+    const day = (seconds) => new Date(seconds * 1000).toISOString().slice(0, 10);
     const plot = chart(
       box,
       'installs',
       {
+        // the axis as drawn, for whoever checks what the chart shows
+        hooks: {
+          draw: [
+            (u) => {
+              u.root.parentElement.dataset.from = day(u.scales.x.min);
+              u.root.parentElement.dataset.to = day(u.scales.x.max);
+            },
+          ],
+        },
         scales: {
           // the period chosen, from its first midnight to the end of today, however sparse the data
           x: { time: true, range: () => [first * 86400, last * 86400] },
           y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
         },
+        // ticks on whole UTC days, as the counts are
+        axes: [
+          {
+            incrs: [1, 2, 7, 14, 28].map((n) => n * 86400),
+            values: (_u, splits) => splits.map((v) => day(v).slice(5)),
+          },
+          {},
+        ],
         series: [
-          { label: 'day', value: (_u, v) => (v === null ? '-' : new Date(v * 1000).toISOString().slice(0, 10)) },
+          { label: 'day', value: (_u, v) => (v === null ? '-' : day(v)) },
           { label: 'active installs', stroke: '#1d2330', width: 2, dash: [6, 4], points: { show: false } },
           ...versions.map((v, i) => ({
             label: v,
@@ -166,10 +184,7 @@
       },
       [days.map((d) => d * 86400), total, ...stacked],
     );
-    const axis = box.querySelector('[data-chart=installs]');
-    axis.dataset.first = new Date(first * 86400000).toISOString().slice(0, 10);
-    axis.dataset.last = new Date(last * 86400000).toISOString().slice(0, 10);
-    axis.dataset.days = String(days.length);
+    box.querySelector('[data-chart=installs]').dataset.days = String(days.length);
     return plot;
   }
 
