@@ -194,6 +194,12 @@ describe('marovia logs, as the dashboard links to it', () => {
   ])('filters by %s', async (_what, argv, expected) => {
     let out = '';
     await main([...argv, '--json', '--data', own], { write: (t) => (out += t), isTTY: false, now: () => NOW });
-    expect(out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).id)).toEqual(expected);
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).id),
+    ).toEqual(expected);
   });
 });
