@@ -107,7 +107,8 @@ describe('the dashboard', () => {
   it('takes the token once into an HttpOnly cookie, drops it from the address, and shows the seeded truth in drawn charts', async () => {
     const s = await h.session();
     await s.open(`${server.url}/dashboard?token=${TOKEN}`);
-    expect(new URL(s.page.url()).search).toBe('');
+    // the page keeps its filters in the address, never the token
+    expect(new URL(s.page.url()).searchParams.has('token')).toBe(false);
     const [cookie] = await s.context.cookies();
     expect(cookie).toMatchObject({ name: 'marovia_dashboard', httpOnly: true, sameSite: 'Strict', secure: true });
     expect(await s.page.evaluate(() => document.cookie)).toBe('');
@@ -186,6 +187,7 @@ describe('the dashboard', () => {
     for (const path of [
       '/dashboard/api/stats?site=shop',
       '/dashboard/api/sites',
+      '/dashboard/api/entries?site=shop',
       '/dashboard/assets/dashboard.js',
       '/dashboard/api/nothing',
     ]) {
