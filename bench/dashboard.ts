@@ -1,6 +1,7 @@
 // The dashboard's queries over 1 million launches and 100 000 log entries, on the SQLite store:
 // 90 days (the default retention) of one large site, beside a smaller one. Target: each query
-// answers in <= 200 ms, for the default period of 7 days, for 30 days and for all 90.
+// answers in <= 200 ms, for the default period of 7 days, for 30 days and for all 90; the
+// whole view, all of them together with the figures made of them, in <= 400 ms.
 // Run alone with `npx tsx bench/dashboard.ts`.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { en } from '../src/text/textCodec.ts';
 import { SqliteStore } from '../server/store/sqlite.ts';
-import { DAY_MS, LAUNCH_FAILED, QUERIES, ROLLED_BACK } from '../server/stats.ts';
+import { DAY_MS, QUERIES, type QueryName, queryParams, siteStats } from '../server/stats.ts';
 import { atMost, runAlone } from './verdict.ts';
 
 const LAUNCHES = 1_000_000;
@@ -17,6 +18,8 @@ const DAYS = 90;
 const RUNS = 5;
 const WINDOWS = [7, 30, 90];
 const TARGET_MS = 200;
+const VIEW = 'whole view';
+const VIEW_TARGET_MS = 400;
 const SITE = 'bench';
 
 /** A seeded store: nine launches in ten for the measured site, spread over DAYS days. */
@@ -51,13 +54,11 @@ export function seedStore(file: string, now: number): SqliteStore {
     }
   })();
   const entry = db.prepare(
-    'INSERT INTO logs (received, request_id, site, site_version, level, logger, message, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO logs (received, request_id, site, site_version, level, logger, message, time, title) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const messages = [
-    '{"msg":"Launch failed","SiteId":"x"}',
-    '{"msg":"Rolled back","SiteId":"x"}',
-    '{"msg":"Uncaught error"}',
-  ];
+  // the title is what the intake takes from each message's msg
+  const titles = ['Launch failed', 'Rolled back', 'Uncaught error'];
+  const messages = titles.map((title) => JSON.stringify({ msg: title, SiteId: 'x' }));
   db.transaction(() => {
     for (let i = 0; i < ENTRIES; i++) {
       const at = start + Math.floor((i / ENTRIES) * DAYS * DAY_MS);
@@ -70,6 +71,7 @@ export function seedStore(file: string, now: number): SqliteStore {
         'marovia.loader',
         messages[i % 3],
         at,
+        titles[i % 3],
       );
     }
   })();
@@ -93,23 +95,25 @@ export async function run(): Promise<void> {
       for (const days of WINDOWS) {
         const since = now - days * DAY_MS;
         for (const [name, sql] of Object.entries(QUERIES)) {
-          const params =
-            name === 'failures'
-              ? [ROLLED_BACK, LAUNCH_FAILED, SITE, en(SITE), 6000, since]
-              : [SITE, Math.floor(since / DAY_MS)];
+          const params = queryParams(name as QueryName, SITE, since, now);
           const started = performance.now();
           await store.query(sql, params);
           if (r >= 0) (times[`${name}/${days}`] ??= []).push(performance.now() - started);
         }
+        // the whole view as the page asks for it: every query above and the figures made of them
+        const started = performance.now();
+        await siteStats(store, dir, SITE, since, now);
+        if (r >= 0) (times[`${VIEW}/${days}`] ??= []).push(performance.now() - started);
       }
     }
     console.log(`  ${'query'.padEnd(18)} ${WINDOWS.map((d) => `${d} days`.padStart(10)).join('')}`);
-    for (const name of Object.keys(QUERIES)) {
+    for (const name of [...Object.keys(QUERIES), VIEW]) {
       const medians = WINDOWS.map((d) => times[`${name}/${d}`].sort((a, b) => a - b)[RUNS >> 1]);
       console.log(`  ${name.padEnd(18)} ${medians.map((m) => `${m.toFixed(1)} ms`.padStart(10)).join('')}`);
       // the slowest of its periods stands for the query
       const slowest = medians.indexOf(Math.max(...medians));
-      atMost(`dashboard (SQLite): ${name}, ${WINDOWS[slowest]} days, median`, medians[slowest], TARGET_MS, 'ms');
+      const limit = name === VIEW ? VIEW_TARGET_MS : TARGET_MS;
+      atMost(`dashboard (SQLite): ${name}, ${WINDOWS[slowest]} days, median`, medians[slowest], limit, 'ms');
     }
     await store.close();
   } finally {

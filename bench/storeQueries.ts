@@ -1,11 +1,10 @@
 // The read queries timed by bench/store.ts over a seeded store of 1 million launch rows.
 // Portable SQL as the store's `query` takes it (`?` placeholders, integer-millisecond times, a
 // day as `at / 86400000`), so each runs unchanged on SQLite and on PostgreSQL.
+// Counts of launches read the day tables the store keeps beside them, as the dashboard does.
 // The dashboard's own queries are imported as they are, over the whole seeded span.
 
-import { FATAL } from '../src/diagnostics/levels.ts';
-import { en } from '../src/text/textCodec.ts';
-import { LAUNCH_FAILED, QUERIES as DASHBOARD, ROLLED_BACK } from '../server/stats.ts';
+import { QUERIES as DASHBOARD, type QueryName, queryParams } from '../server/stats.ts';
 
 export interface TimedQuery {
   name: string;
@@ -21,9 +20,9 @@ const DASHBOARD_DAYS = 90;
 export const QUERIES: TimedQuery[] = [
   {
     name: 'launches per day and installed version (30 d)',
-    sql: `SELECT at / 86400000 AS day, installed_version AS version, COUNT(*) AS launches
-      FROM launches WHERE site = ? AND at >= ? GROUP BY at / 86400000, installed_version ORDER BY day, version`,
-    params: ({ site, now }) => [site, now - 30 * DAY],
+    sql: `SELECT day, NULLIF(installed_version, '') AS version, SUM(launches) AS launches
+      FROM launch_day_versions WHERE site = ? AND day >= ? GROUP BY day, installed_version ORDER BY day, version`,
+    params: ({ site, now }) => [site, Math.floor((now - 30 * DAY) / DAY)],
   },
   {
     name: 'installs per installed version (7 d)',
@@ -33,17 +32,18 @@ export const QUERIES: TimedQuery[] = [
   },
   {
     name: 'launches by platform and app version (30 d)',
-    sql: `SELECT platform, app_version, COUNT(*) AS launches FROM launches
-      WHERE site = ? AND at >= ? GROUP BY platform, app_version ORDER BY launches DESC LIMIT 20`,
-    params: ({ site, now }) => [site, now - 30 * DAY],
+    sql: `SELECT NULLIF(platform, '') AS platform, NULLIF(app_version, '') AS app_version, SUM(launches) AS launches
+      FROM launch_day_platforms WHERE site = ? AND day >= ? GROUP BY platform, app_version ORDER BY launches DESC LIMIT 20`,
+    params: ({ site, now }) => [site, Math.floor((now - 30 * DAY) / DAY)],
   },
   {
     name: 'share answered with an update, per day (30 d)',
-    sql: `SELECT at / 86400000 AS day,
-        SUM(CASE WHEN announced_version IS NOT NULL AND announced_version <> installed_version THEN 1 ELSE 0 END) AS offered,
-        COUNT(*) AS launches
-      FROM launches WHERE site = ? AND at >= ? GROUP BY at / 86400000 ORDER BY day`,
-    params: ({ site, now }) => [site, now - 30 * DAY],
+    sql: `SELECT day,
+        SUM(CASE WHEN announced_version <> '' AND installed_version <> '' AND announced_version <> installed_version
+          THEN launches ELSE 0 END) AS offered,
+        SUM(launches) AS launches
+      FROM launch_day_versions WHERE site = ? AND day >= ? GROUP BY day ORDER BY day`,
+    params: ({ site, now }) => [site, Math.floor((now - 30 * DAY) / DAY)],
   },
   {
     name: 'fatal entries per site version (30 d)',
@@ -55,13 +55,7 @@ export const QUERIES: TimedQuery[] = [
     ([name, sql]): TimedQuery => ({
       name: `dashboard ${name} (${DASHBOARD_DAYS} d)`,
       sql,
-      params: ({ site, now }) => {
-        const since = now - DASHBOARD_DAYS * DAY;
-        // a built-in site is stamped in its encoded form, so failures look for both
-        return name === 'failures'
-          ? [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, since]
-          : [site, Math.floor(since / DAY)];
-      },
+      params: ({ site, now }) => queryParams(name as QueryName, site, now - DASHBOARD_DAYS * DAY, now),
     }),
   ),
 ];

@@ -276,3 +276,46 @@ describe('marovia logs in a pipeline whose reader stops early (| head)', () => {
     30_000,
   );
 });
+
+describe('marovia logs, as the dashboard links to it', () => {
+  let own: string;
+  beforeAll(async () => {
+    own = mkdtempSync(path.join(tmpdir(), 'marovia-logs-links-'));
+    const s = await openStore(`sqlite:${path.join(own, 'logs.sqlite')}`);
+    const report = (msg: string, version: string, extra: object = {}) => ({
+      l: 6000,
+      m: JSON.stringify({ msg, SiteId: 'demo', SiteVersion: version, ...extra }),
+      n: 'marovia.loader',
+      t: NOW,
+    });
+    await s.addEntries(
+      'r',
+      [
+        report('Launch failed', '2.0'),
+        // stamped with the version the device went back to
+        report('Rolled back', '1.0', { errorMsg: 'demo 2.0 replaced by 1.0' }),
+        report('Uncaught TypeError', '1.0'),
+      ],
+      NOW,
+    );
+    await s.close();
+  });
+  afterAll(() => rmSync(own, { recursive: true, force: true }));
+
+  it.each<[string, string[], number[]]>([
+    ['the version a rollback counts against', ['--site-version', '2.0'], [1, 2]],
+    ['not the version it went back to', ['--site-version', '1.0'], [3]],
+    ['a title', ['--title', 'Rolled back'], [2]],
+    ['both, as a link gives them', ['--site', 'demo', '--site-version', '2.0', '--title', 'Launch failed'], [1]],
+  ])('filters by %s', async (_what, argv, expected) => {
+    let out = '';
+    await main([...argv, '--json', '--data', own], { write: (t) => (out += t), isTTY: false, now: () => NOW });
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).id),
+    ).toEqual(expected);
+  });
+});

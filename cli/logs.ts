@@ -16,6 +16,9 @@ const USAGE = `usage: marovia logs [flags]
   --level L        at least level L: trace, debug, info, warn, error, fatal, or a number
   --logger NAME    entries of logger NAME and the loggers below it (NAME.*)
   --since T        received in the last T (30s, 10m, 1h, 2d) or since an ISO time
+  --site-version V entries that count against site version V (a "Rolled back" report counts
+                   against the version that failed)
+  --title T        entries whose record title (msg) is T, as the dashboard lists failures
   --limit N        the last N entries (default 100; 0 for all)
   --follow         keep printing new entries until Ctrl-C
   --json           one JSON object per line
@@ -233,6 +236,8 @@ export interface LogQuery {
   level?: number;
   logger?: string;
   since?: number;
+  siteVersion?: string;
+  title?: string;
   limit: number;
 }
 
@@ -244,6 +249,8 @@ export function entryFilter(q: LogQuery): EntryFilter {
     minLevel: q.level,
     logger: q.logger,
     since: q.since,
+    version: q.siteVersion,
+    title: q.title,
   };
 }
 
@@ -275,6 +282,8 @@ function readQuery(
     level: { type: 'string' },
     logger: { type: 'string' },
     since: { type: 'string' },
+    'site-version': { type: 'string' },
+    title: { type: 'string' },
     limit: { type: 'string' },
     follow: { type: 'boolean', short: 'f' },
     json: { type: 'boolean' },
@@ -291,6 +300,8 @@ function readQuery(
       level: v.level === undefined ? undefined : parseLevel(v.level),
       logger: v.logger,
       since: v.since === undefined ? undefined : parseSince(v.since, now),
+      siteVersion: v['site-version'],
+      title: v.title,
       limit: intFlag('limit', v.limit, 100, 0, 1_000_000_000, 'entries'),
     },
     follow: v.follow === true,

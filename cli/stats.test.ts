@@ -99,8 +99,9 @@ describe('marovia stats', () => {
     'counts an install seen under two versions on the last day once among the active installs (%s)',
     async (kind) => {
       const json = JSON.parse(await runIn(...stores[kind], '--site', 'moved', '--json'));
+      // u counts under the version of its first check that day only, so the stack is the day's installs
       expect(json.installsByDay.map((r: { version: string; installs: number }) => [r.version, r.installs])).toEqual([
-        ['1.1.0', 2],
+        ['1.1.0', 1],
         ['1.0.0', 1],
       ]);
       expect(json.activeInstalls).toBe(2);

@@ -181,6 +181,7 @@ describe('marovia store copy', () => {
         { version: 2 },
         { version: 3 },
         { version: 4 },
+        { version: 5 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });
@@ -283,7 +284,7 @@ describe('what the commands say', () => {
       const { code, err } = await marovia(argv);
       expect([code, err]).toEqual([
         2,
-        expect.stringMatching(/newer than this marovia knows \(4\); run a newer marovia against it\n$/),
+        expect.stringMatching(/newer than this marovia knows \(5\); run a newer marovia against it\n$/),
       ]);
     }
   });

@@ -12,6 +12,7 @@ import { makeKeys } from '../cli/keys.ts';
 import { describePublish, publish } from '../cli/publish.ts';
 import { startServer } from '../cli/serve.ts';
 import { checkPortFree, ListenError } from '../server/app.ts';
+import { keptToken } from '../cli/dashboardToken.ts';
 import { intFlag, parseFlags } from '../cli/flags.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -117,6 +118,8 @@ async function start(argv: string[]): Promise<void> {
     data,
     logIntake: true,
     tlsDir: path.join(ROOT, '.marovia', 'tls'),
+    // the same address keeps working after a restart
+    dashboardToken: keptToken(data),
   });
   console.log('');
   console.log(`Open ${server.url}/ and accept the self-signed certificate once.`);

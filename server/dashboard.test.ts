@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { authorized, COOKIE } from './dashboard.ts';
+import { authorized, COOKIE, entriesAsked } from './dashboard.ts';
 
 const TOKEN = 'a-token-of-enough-length';
 const asked = (headers: Record<string, string>) => ({ headers }) as unknown as FastifyRequest;
@@ -77,5 +77,25 @@ describe('the dashboard figures', () => {
       await app.close();
       rmSync(data, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the entries a failure links to', () => {
+  it.each<[string, Record<string, string>, unknown]>([
+    [
+      'a version and a title',
+      { site: 'shop', days: '30', version: '1.1.0', title: 'Rolled back' },
+      { site: 'shop', days: 30, version: '1.1.0', title: 'Rolled back' },
+    ],
+    [
+      'empty ones, as none',
+      { site: 'shop', version: '', title: '' },
+      { site: 'shop', days: 7, version: undefined, title: undefined },
+    ],
+    ['no site', { days: '7' }, 'give the site as ?site=NAME'],
+    ['a site that is a path', { site: '../x' }, 'give the site as ?site=NAME'],
+    ['a period out of range', { site: 'shop', days: '0' }, '?days= is a whole number from 1 to 3650'],
+  ])('%s', (_what, query, asked) => {
+    expect(entriesAsked(query)).toEqual(asked);
   });
 });

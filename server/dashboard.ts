@@ -6,6 +6,9 @@ import { segmentProblem } from './segments.ts';
 import { bundleFile } from './sites.ts';
 import { StoreUnavailableError } from './store/index.ts';
 import { listSites, siteStats, DAY_MS, type QueryStore, type SiteStats } from './stats.ts';
+import { entryQuery } from './store/common.ts';
+import { en } from '../src/text/textCodec.ts';
+import { FATAL } from '../src/diagnostics/levels.ts';
 
 export interface DashboardOptions {
   token: string;
@@ -123,6 +126,53 @@ async function unpublishedOf(data: string, s: SiteStats): Promise<Unpublished[]>
   return found.filter((n) => n !== undefined);
 }
 
+/** The newest fatal entries the dashboard lists for one version and title. */
+export const ENTRIES_SHOWN = 50;
+
+export interface EntriesAsked {
+  site: string;
+  days: number;
+  version?: string;
+  title?: string;
+}
+
+function daysProblem(days: number): string | undefined {
+  return Number.isInteger(days) && days >= 1 && days <= 3650 ? undefined : '?days= is a whole number from 1 to 3650';
+}
+
+/** `?site=&days=&version=&title=` of the entries API, or what is wrong with them. */
+export function entriesAsked(query: Record<string, string | undefined>): EntriesAsked | string {
+  const site = query.site ?? '';
+  if (segmentProblem(site) !== undefined) return 'give the site as ?site=NAME';
+  const days = query.days === undefined ? 7 : Number(query.days);
+  const problem = daysProblem(days);
+  if (problem !== undefined) return problem;
+  return { site, days, version: query.version || undefined, title: query.title || undefined };
+}
+
+/** One word of a POSIX shell, quoted when it holds anything beyond the plain characters. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_.,:/@%+=-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** The same entries in the terminal: the `marovia logs` filters that match them. */
+export function logsCommand(a: EntriesAsked, since: number): string {
+  const words = [
+    'npx',
+    'marovia',
+    'logs',
+    '--site',
+    a.site,
+    '--level',
+    'fatal',
+    '--since',
+    new Date(since).toISOString(),
+  ];
+  if (a.version !== undefined) words.push('--site-version', a.version);
+  if (a.title !== undefined) words.push('--title', a.title);
+  return words.map(shellWord).join(' ');
+}
+
 /** `/dashboard`, its files and its JSON API under `/dashboard/api/`, all behind the token. */
 export async function dashboard(app: FastifyInstance, opts: DashboardOptions): Promise<void> {
   const denied = (reply: FastifyReply, api: boolean) =>
@@ -177,8 +227,8 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
     if (segmentProblem(site) !== undefined)
       return guard(reply).code(400).send({ error: 'give the site as ?site=NAME' });
     const days = query.days === undefined ? 7 : Number(query.days);
-    if (!Number.isInteger(days) || days < 1 || days > 3650)
-      return guard(reply).code(400).send({ error: '?days= is a whole number from 1 to 3650' });
+    const problem = daysProblem(days);
+    if (problem !== undefined) return guard(reply).code(400).send({ error: problem });
     const store = opts.store();
     if (store === undefined) return guard(reply).code(503).send({ error: 'this server keeps no store' });
     const now = Date.now();
@@ -188,6 +238,31 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
       // the page shows why in one line; loading it again asks again
+      return guard(reply).code(503).header('Retry-After', '2').send({ error: err.message });
+    }
+  });
+
+  app.get('/dashboard/api/entries', async (request, reply) => {
+    if (!authorized(request, opts.token)) return denied(reply, true);
+    const asked = entriesAsked(request.query as Record<string, string | undefined>);
+    if (typeof asked === 'string') return guard(reply).code(400).send({ error: asked });
+    const store = opts.store();
+    if (store === undefined) return guard(reply).code(503).send({ error: 'this server keeps no store' });
+    const since = Math.floor((Date.now() - asked.days * DAY_MS) / DAY_MS) * DAY_MS;
+    const { sql, params } = entryQuery({
+      // a built-in site is stamped in its encoded form
+      sites: [asked.site, en(asked.site)],
+      minLevel: FATAL,
+      since,
+      version: asked.version,
+      title: asked.title,
+      limit: ENTRIES_SHOWN,
+    });
+    try {
+      const entries = (await (await store).query(sql, params)).reverse();
+      return guard(reply).send({ entries, command: logsCommand(asked, since) });
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
       return guard(reply).code(503).header('Retry-After', '2').send({ error: err.message });
     }
   });

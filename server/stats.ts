@@ -4,6 +4,7 @@ import { en } from '../src/text/textCodec.ts';
 import { FATAL } from '../src/diagnostics/levels.ts';
 import { compareDotted, isDotted, parseReleases, releasesFile, type ReleaseRule } from './releases.ts';
 import { announcedVersionOf, versionFile } from './sites.ts';
+import { FAILURE_VERSION, ROLLED_BACK_TITLE } from './store/common.ts';
 
 /** What the figures need of a store: its portable read-only SQL. */
 export interface QueryStore {
@@ -15,43 +16,80 @@ export const DAY_MS = 86_400_000;
 /**
  * Every query behind the dashboard and `marovia stats`. Portable SQL: `?` placeholders,
  * integer-millisecond times, a day as `at / 86400000`, snake-case aliases (PostgreSQL folds
- * unquoted names to lower case), no date or JSON functions. The launch queries take (site, first
- * day) and group by the day first, which the store's indexes on (site, at / 86400000, ...) hold in
- * that order; the days are summed up here.
+ * unquoted names to lower case), no date or JSON functions. Launches are counted from the day
+ * tables the store keeps beside them (a version or platform not known is '' there), so a view
+ * reads one row per day and group, not one per launch; the days are summed up here.
  */
 export const QUERIES = {
+  // one row per install and day, under the version of its first check that day
   installsByDay:
-    'SELECT at / 86400000 AS day, installed_version AS version, COUNT(DISTINCT install_id) AS installs ' +
-    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, installed_version',
+    "SELECT day, NULLIF(version, '') AS version, installs FROM install_day_versions WHERE site = ? AND day >= ?",
   versionsByDay:
-    'SELECT announced_version, installed_version, COUNT(*) AS checks ' +
-    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, announced_version, installed_version',
-  // an install that updated during the day shows under two versions above, yet is one install
-  installsOnDay: 'SELECT COUNT(DISTINCT install_id) AS installs FROM launches WHERE site = ? AND at / 86400000 = ?',
+    "SELECT NULLIF(announced_version, '') AS announced_version, NULLIF(installed_version, '') AS installed_version, " +
+    'SUM(launches) AS checks FROM launch_day_versions WHERE site = ? AND day >= ? ' +
+    'GROUP BY announced_version, installed_version',
   platformsByDay:
-    'SELECT platform, app_version, COUNT(*) AS launches ' +
-    'FROM launches WHERE site = ? AND at / 86400000 >= ? GROUP BY at / 86400000, platform, app_version',
-  // a built-in site is stamped in its encoded form, hence two site values; then level and time
+    "SELECT NULLIF(platform, '') AS platform, NULLIF(app_version, '') AS app_version, SUM(launches) AS launches " +
+    'FROM launch_day_platforms WHERE site = ? AND day >= ? GROUP BY platform, app_version',
+  // a built-in site is stamped in its encoded form, hence two site values; then level and time.
+  // A rollback report counts against the version that failed, not the one it went back to.
   failures:
-    'SELECT site_version AS version, COUNT(*) AS fatal, ' +
-    'SUM(CASE WHEN message LIKE ? THEN 1 ELSE 0 END) AS rolled_back, ' +
-    'SUM(CASE WHEN message LIKE ? THEN 1 ELSE 0 END) AS launch_failed ' +
-    'FROM logs WHERE site IN (?, ?) AND level >= ? AND received >= ? GROUP BY site_version',
+    `SELECT ${FAILURE_VERSION} AS version, title, COUNT(*) AS fatal, MAX(received) AS last ` +
+    `FROM logs WHERE site IN (?, ?) AND level >= ? AND received >= ? GROUP BY ${FAILURE_VERSION}, title`,
+  // the rules' reach: installs told each version in the last hours (a channel column joins the key later)
+  reach:
+    'SELECT announced_version AS version, COUNT(DISTINCT install_id) AS installs FROM launches ' +
+    'WHERE site = ? AND at >= ? AND announced_version IS NOT NULL GROUP BY announced_version',
 } as const;
+
+export type QueryName = keyof typeof QUERIES;
 
 /**
- * The launch queries from a time within their first day: the day bound still narrows the index
- * to those days, and `at >= ?` (one more parameter, the time) drops the first day's earlier part.
+ * The launch queries from a time within a day, as `marovia stats --since 1h` asks: the day tables
+ * cannot split a day, so these read the launches themselves (site, time), which a short span
+ * keeps small.
  */
 export const QUERIES_FROM_TIME = {
-  installsByDay: QUERIES.installsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
-  versionsByDay: QUERIES.versionsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
-  installsOnDay: QUERIES.installsOnDay.replace('at / 86400000 = ?', 'at / 86400000 = ? AND at >= ?'),
-  platformsByDay: QUERIES.platformsByDay.replace('at / 86400000 >= ?', 'at / 86400000 >= ? AND at >= ?'),
+  // each install once a day, under the version of its first check that day, as the day tables count it
+  installsByDay:
+    'SELECT f.day AS day, l.installed_version AS version, COUNT(DISTINCT f.install_id) AS installs FROM (' +
+    'SELECT at / 86400000 AS day, install_id, MIN(at) AS first FROM launches ' +
+    'WHERE site = ? AND at >= ? AND install_id IS NOT NULL GROUP BY at / 86400000, install_id) f ' +
+    'JOIN launches l ON l.site = ? AND l.install_id = f.install_id AND l.at = f.first ' +
+    'GROUP BY f.day, l.installed_version',
+  versionsByDay:
+    'SELECT announced_version, installed_version, COUNT(*) AS checks ' +
+    'FROM launches WHERE site = ? AND at >= ? GROUP BY announced_version, installed_version',
+  platformsByDay:
+    'SELECT platform, app_version, COUNT(*) AS launches FROM launches WHERE site = ? AND at >= ? ' +
+    'GROUP BY platform, app_version',
 } as const;
 
-export const ROLLED_BACK = '%"Rolled back"%';
-export const LAUNCH_FAILED = '%"Launch failed"%';
+/** How far back a rule's reach looks. */
+export const REACH_MS = DAY_MS;
+
+/** The parameters of each query for one site and period, as `siteStats` gives them. */
+export function queryParams(name: QueryName, site: string, since: number, now: number): unknown[] {
+  const firstDay = Math.floor(since / DAY_MS);
+  switch (name) {
+    case 'failures':
+      return [site, en(site), FATAL, firstDay * DAY_MS];
+    case 'reach':
+      return [site, now - REACH_MS];
+    default:
+      return [site, firstDay];
+  }
+}
+
+export const ROLLED_BACK = ROLLED_BACK_TITLE;
+export const LAUNCH_FAILED = 'Launch failed';
+
+/** A version needs this many launches in the period before its rate says anything. */
+export const MIN_LAUNCHES = 50;
+/** Worse: more than this share of launches below the version before it. */
+export const WORSE_MARGIN = 0.01;
+/** Titles shown per version, the most recent first. */
+export const RECENT_TITLES = 5;
 
 export interface VersionFigures {
   version: string | null;
@@ -63,11 +101,40 @@ export interface VersionFigures {
   launchFailed: number;
 }
 
+/** Fatal entries of one version under one title, with the newest one's receive time. */
+export interface RecentFailure {
+  version: string | null;
+  title: string | null;
+  entries: number;
+  last: number;
+}
+
+/** `halted` is kept for rules that stop themselves; nothing gives it yet. */
+export type Verdict = 'healthy' | 'worse' | 'too few launches yet' | 'halted';
+
+/** Is this release healthy: one card per release rule, and one for the version file. */
+export interface HealthCard {
+  /** the rule's place in the file, from 1; null for the version file */
+  rule: number | null;
+  version: string;
+  /** the rule's share of devices, 100 for the version file */
+  percent: number;
+  launches: number;
+  failureFree: number | null;
+  /** the newest older version with launches in the period */
+  previous: { version: string; launches: number; failureFree: number | null } | null;
+  verdict: Verdict;
+  /** distinct installs told this version in the last 24 hours */
+  reach: number;
+}
+
 export interface SiteStats {
   site: string;
   /** the start of the first UTC day counted, ms; with `exact`, the time asked for */
   since: number;
   now: number;
+  /** the days of the period, first and last (today), as days since the epoch */
+  days: { first: number; last: number };
   /** the version file's announcement, if any */
   current: string | null;
   rules: ReleaseRule[];
@@ -80,6 +147,9 @@ export interface SiteStats {
   announced: Array<{ version: string | null; checks: number; share: number }>;
   platforms: Array<{ platform: string | null; appVersion: string | null; launches: number }>;
   versions: VersionFigures[];
+  health: HealthCard[];
+  /** per version, newest version first, the most recent titles first */
+  recentFailures: RecentFailure[];
 }
 
 const num = (v: unknown) => Number(v ?? 0);
@@ -129,9 +199,50 @@ function tally<K>(counts: Map<K, number>, key: K, n: number): void {
   counts.set(key, (counts.get(key) ?? 0) + n);
 }
 
+/** The verdict on a version's figures beside the version before it. */
+export function verdictOf(
+  own: { launches: number; failureFree: number | null },
+  previous: { launches: number; failureFree: number | null } | null,
+): Verdict {
+  if (own.launches < MIN_LAUNCHES || own.failureFree === null) return 'too few launches yet';
+  // worse than what came before; with nothing to compare, a rule's own bound (a halt) says more
+  if (previous === null || previous.launches < MIN_LAUNCHES || previous.failureFree === null) return 'healthy';
+  return own.failureFree < previous.failureFree - WORSE_MARGIN ? 'worse' : 'healthy';
+}
+
+function healthCards(
+  rules: ReleaseRule[],
+  current: string | null,
+  versions: VersionFigures[],
+  reach: Map<string, number>,
+): HealthCard[] {
+  const card = (rule: number | null, version: string, percent: number): HealthCard => {
+    const own = versions.find((v) => v.version === version);
+    // versions are newest first: the first older one that launched
+    const before = versions.find((v) => v.version !== null && v.launches > 0 && byVersionDesc(version, v.version) < 0);
+    const figures = { launches: own?.launches ?? 0, failureFree: own?.failureFree ?? null };
+    const previous =
+      before === undefined
+        ? null
+        : { version: before.version as string, launches: before.launches, failureFree: before.failureFree };
+    return {
+      rule,
+      version,
+      percent,
+      ...figures,
+      previous,
+      verdict: verdictOf(figures, previous),
+      reach: reach.get(version) ?? 0,
+    };
+  };
+  const cards = rules.map((r, i) => card(i + 1, r.version, r.percent ?? 100));
+  if (current !== null && !rules.some((r) => r.version === current)) cards.push(card(null, current, 100));
+  return cards;
+}
+
 /**
  * Every figure of one site, from the UTC day that holds `since` (ms) on; with `exact`, from
- * `since` itself (the first day's rows then count from that time).
+ * `since` itself.
  */
 export async function siteStats(
   store: QueryStore,
@@ -143,15 +254,24 @@ export async function siteStats(
 ): Promise<SiteStats> {
   const firstDay = Math.floor(since / DAY_MS);
   const from = opts.exact ? since : firstDay * DAY_MS;
-  // from midnight, the day bound alone says it, and the indexes answer without the rows
+  // from midnight the day tables say it all; from within a day only the launches themselves can
   const partial = from !== firstDay * DAY_MS;
-  const q = partial ? QUERIES_FROM_TIME : QUERIES;
-  const p = partial ? [site, firstDay, from] : [site, firstDay];
-  const [byDay, byVersions, byPlatform, failures, release, current] = await Promise.all([
-    store.query(q.installsByDay, p),
-    store.query(q.versionsByDay, p),
-    store.query(q.platformsByDay, p),
-    store.query(QUERIES.failures, [ROLLED_BACK, LAUNCH_FAILED, site, en(site), FATAL, from]),
+  const ask = (name: QueryName) => {
+    if (partial && name in QUERIES_FROM_TIME)
+      return store.query(
+        QUERIES_FROM_TIME[name as keyof typeof QUERIES_FROM_TIME],
+        name === 'installsByDay' ? [site, from, site] : [site, from],
+      );
+    const params = queryParams(name, site, since, now);
+    if (partial && name === 'failures') params[3] = from;
+    return store.query(QUERIES[name], params);
+  };
+  const [byDay, byVersions, byPlatform, failures, reached, release, current] = await Promise.all([
+    ask('installsByDay'),
+    ask('versionsByDay'),
+    ask('platformsByDay'),
+    ask('failures'),
+    ask('reach'),
     releaseState(data, site),
     currentVersion(data, site),
   ]);
@@ -188,11 +308,15 @@ export async function siteStats(
     return f;
   };
   for (const [version, n] of launched) figures(version).launches = n;
+  const recent: RecentFailure[] = [];
   for (const r of failures) {
+    const title = r.title as string | null;
     const f = figures(r.version as string | null);
-    f.fatal = num(r.fatal);
-    f.rolledBack = num(r.rolled_back);
-    f.launchFailed = num(r.launch_failed);
+    const n = num(r.fatal);
+    f.fatal += n;
+    if (title === ROLLED_BACK) f.rolledBack += n;
+    if (title === LAUNCH_FAILED) f.launchFailed += n;
+    recent.push({ version: f.version, title, entries: n, last: num(r.last) });
   }
   // entries are not tied to one launch, so a launch with several fatal entries counts once per entry
   for (const f of versions.values()) {
@@ -202,16 +326,27 @@ export async function siteStats(
     .map((r) => ({ day: num(r.day), version: r.version as string | null, installs: num(r.installs) }))
     .sort((a, b) => a.day - b.day || byVersionDesc(a.version, b.version));
   const lastDay = installsByDay.at(-1)?.day;
-  const [active] =
-    lastDay === undefined ? [] : await store.query(q.installsOnDay, partial ? [site, lastDay, from] : [site, lastDay]);
+  const versionList = [...versions.values()].sort((a, b) => byVersionDesc(a.version, b.version));
+  const reach = new Map(reached.map((r) => [r.version as string, num(r.installs)]));
+  // per version, newest first; within it the most recent titles, a few of them
+  const shownPerVersion = new Map<string | null, number>();
+  const recentFailures = recent
+    .sort((a, b) => byVersionDesc(a.version, b.version) || b.last - a.last || b.entries - a.entries)
+    .filter((r) => {
+      const n = (shownPerVersion.get(r.version) ?? 0) + 1;
+      shownPerVersion.set(r.version, n);
+      return n <= RECENT_TITLES;
+    });
   return {
     site,
     since: from,
     now,
+    days: { first: firstDay, last: Math.floor(now / DAY_MS) },
     current,
     ...release,
     checks,
-    activeInstalls: num(active?.installs),
+    // each install counts once a day, under one version: the day's stack is its installs
+    activeInstalls: installsByDay.filter((r) => r.day === lastDay).reduce((sum, r) => sum + r.installs, 0),
     installsByDay,
     announced: [...announcedChecks]
       .map(([version, n]) => ({ version, checks: n, share: checks > 0 ? n / checks : 0 }))
@@ -219,6 +354,8 @@ export async function siteStats(
     platforms: [...platforms.values()].sort(
       (a, b) => b.launches - a.launches || String(a.platform).localeCompare(String(b.platform)),
     ),
-    versions: [...versions.values()].sort((a, b) => byVersionDesc(a.version, b.version)),
+    versions: versionList,
+    health: healthCards(release.rules, current, versionList, reach),
+    recentFailures,
   };
 }

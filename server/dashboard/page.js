@@ -7,6 +7,8 @@
   const siteSelect = document.getElementById('site');
   const daysSelect = document.getElementById('days');
   let charts = [];
+  /** the version and title whose entries are shown, if any */
+  let chosen;
 
   const el = (tag, attrs = {}, ...children) => {
     const e = document.createElement(tag);
@@ -119,21 +121,59 @@
     );
   }
 
-  function installsChart(box, rows) {
-    const days = [...new Set(rows.map((r) => r.day))].sort((a, b) => a - b);
-    const versions = [...new Set(rows.map((r) => shown(r.version)))].sort(newestFirst);
-    const raw = versions.map((v) =>
-      days.map((d) => rows.find((r) => r.day === d && shown(r.version) === v)?.installs ?? 0),
+  // a launch before any version is installed: the device's first start, or one whose cache was lost
+  const NO_VERSION = 'no version yet';
+  const installedName = (v) => (v === null || v === undefined ? NO_VERSION : v);
+
+  /**
+   * Installs per day over the whole period, one day per step whether or not it had checks. Each
+   * install counts once a day under one version, so the stack's top is the day's active installs.
+   */
+  function installsChart(box, rows, first, last) {
+    const days = [];
+    for (let d = first; d <= last; d++) days.push(d);
+    const versions = [...new Set(rows.map((r) => installedName(r.version)))].sort((a, b) =>
+      a === NO_VERSION || b === NO_VERSION ? (a === NO_VERSION) - (b === NO_VERSION) : newestFirst(a, b),
     );
+    const index = new Map(days.map((d, i) => [d, i]));
+    const raw = versions.map(() => days.map(() => 0));
+    for (const r of rows) {
+      const i = index.get(r.day);
+      if (i !== undefined) raw[versions.indexOf(installedName(r.version))][i] += r.installs;
+    }
+    const total = days.map((_, d) => raw.reduce((sum, vals) => sum + vals[d], 0));
     // stacked: each series is drawn to the sum of itself and the ones below it, the biggest first
     const stacked = raw.map((_, i) => days.map((_, d) => raw.slice(i).reduce((sum, vals) => sum + vals[d], 0)));
-    chart(
+    const day = (seconds) => new Date(seconds * 1000).toISOString().slice(0, 10);
+    const plot = chart(
       box,
       'installs',
       {
-        scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] } },
+        // the axis as drawn, for whoever checks what the chart shows
+        hooks: {
+          draw: [
+            (u) => {
+              u.root.parentElement.dataset.from = day(u.scales.x.min);
+              u.root.parentElement.dataset.to = day(u.scales.x.max);
+            },
+          ],
+        },
+        scales: {
+          // the period chosen, from its first midnight to the end of today, however sparse the data
+          x: { time: true, range: () => [first * 86400, last * 86400] },
+          y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] },
+        },
+        // ticks on whole UTC days, as the counts are
+        axes: [
+          {
+            incrs: [1, 2, 7, 14, 28].map((n) => n * 86400),
+            values: (_u, splits) => splits.map((v) => day(v).slice(5)),
+          },
+          {},
+        ],
         series: [
-          { label: 'day', value: (_u, v) => (v === null ? '-' : new Date(v * 1000).toISOString().slice(0, 10)) },
+          { label: 'day', value: (_u, v) => (v === null ? '-' : day(v)) },
+          { label: 'active installs', stroke: '#1d2330', width: 2, dash: [6, 4], points: { show: false } },
           ...versions.map((v, i) => ({
             label: v,
             stroke: colour(i),
@@ -142,8 +182,94 @@
           })),
         ],
       },
-      [days.map((d) => d * 86400), ...stacked],
+      [days.map((d) => d * 86400), total, ...stacked],
     );
+    box.querySelector('[data-chart=installs]').dataset.days = String(days.length);
+    return plot;
+  }
+
+  const VERDICTS = { healthy: 'ok', worse: 'bad', 'too few launches yet': 'wait', halted: 'bad' };
+
+  /** One card per rule and the version file: the version's figures beside the one before it. */
+  function healthCards(box, s) {
+    if (!s.health.length) {
+      box.append(el('p', { class: 'note' }, 'No release rules and no version file: nothing is released yet.'));
+      return;
+    }
+    const figures = (f) => `${f.launches} launches, ${pct(f.failureFree)} failure-free`;
+    box.append(
+      el(
+        'div',
+        { class: 'health' },
+        ...s.health.map((c) =>
+          el(
+            'div',
+            { class: `card health-card ${VERDICTS[c.verdict] ?? ''}`, 'data-health': c.version },
+            el('span', { class: 'rule' }, c.rule === null ? 'version file' : `rule ${c.rule} · ${c.percent} %`),
+            el('b', {}, c.version),
+            el('span', { class: 'verdict', 'data-verdict': c.verdict }, c.verdict),
+            el('span', { 'data-figure': 'launches' }, figures(c)),
+            el(
+              'span',
+              { 'data-figure': 'previous' },
+              c.previous ? `before it, ${c.previous.version}: ${figures(c.previous)}` : 'no older version launched',
+            ),
+            el('span', { 'data-figure': 'reach' }, `reach: ${c.reach} installs in the last 24 h`),
+          ),
+        ),
+      ),
+    );
+  }
+
+  /** Where the failures link to: the entries of one version and title, here and in the terminal. */
+  function entriesLink(r) {
+    const params = new URLSearchParams({ site: siteSelect.value, days: daysSelect.value });
+    if (r.version !== null) params.set('version', r.version);
+    if (r.title !== null) params.set('title', r.title);
+    const a = el('a', { href: `?${params}#entries`, 'data-entries': '' }, 'entries');
+    a.onclick = (event) => {
+      event.preventDefault();
+      chosen = { version: r.version ?? undefined, title: r.title ?? undefined };
+      keepFilters();
+      showEntries().then(() => document.getElementById('entries')?.scrollIntoView());
+    };
+    return a;
+  }
+
+  const when = (ms) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+
+  async function showEntries() {
+    const old = document.getElementById('entries');
+    if (chosen === undefined) {
+      old?.remove();
+      return;
+    }
+    const params = new URLSearchParams({ site: siteSelect.value, days: daysSelect.value });
+    if (chosen.version !== undefined) params.set('version', chosen.version);
+    if (chosen.title !== undefined) params.set('title', chosen.title);
+    const box = el(
+      'section',
+      { id: 'entries' },
+      el('h2', {}, `Entries: ${chosen.title ?? 'every title'} in ${chosen.version ?? 'every version'}`),
+    );
+    try {
+      const { entries, command } = await api(`/dashboard/api/entries?${params}`);
+      box.append(
+        el('p', { class: 'note' }, 'The newest fatal entries first; the same in the terminal:'),
+        el('pre', { 'data-command': '' }, command),
+        entries.length
+          ? table(
+              'entries',
+              ['received', 'logger', 'message'],
+              entries.map((e) => [when(e.received), e.logger, e.message]),
+            )
+          : el('p', { class: 'note' }, 'No entries in this period.'),
+      );
+    } catch (err) {
+      box.append(el('p', { class: 'error' }, err.message));
+    }
+    if (old) old.replaceWith(box);
+    else main.append(box);
   }
 
   function render(s) {
@@ -176,16 +302,28 @@
       ),
     );
 
+    healthCards(
+      section(
+        'Is this release healthy?',
+        el(
+          'p',
+          { class: 'note' },
+          'Each rule and the version file in this period: launches and failure-free rate beside the version before it.',
+        ),
+      ),
+      s,
+    );
+
     const installs = section(
       'Active installs per version',
       el(
         'p',
         { class: 'note' },
-        'Distinct install ids per day, by installed version (UTC days; the period starts at midnight UTC).',
+        'Distinct install ids per day, each under the version of its first check that day (UTC days; the period starts at midnight UTC).',
       ),
     );
-    if (s.installsByDay.length) installsChart(installs, s.installsByDay);
-    else installs.append(el('p', { class: 'note' }, 'No version checks in this period.'));
+    installsChart(installs, s.installsByDay, s.days.first, s.days.last);
+    if (!s.installsByDay.length) installs.append(el('p', { class: 'note' }, 'No version checks in this period.'));
 
     const rules = section('Release rules');
     for (const u of s.unpublished ?? [])
@@ -256,7 +394,7 @@
       el(
         'p',
         { class: 'note' },
-        'Fatal log entries by SiteVersion; failure-free = launches without a fatal entry, counting one per entry.',
+        'Fatal log entries by SiteVersion (a "Rolled back" report counts against the version that failed); failure-free = launches without a fatal entry, counting one per entry.',
       ),
     );
     if (s.versions.length) {
@@ -281,7 +419,26 @@
         ),
       );
     }
-    document.body.dataset.ready = 'true';
+
+    const recent = section(
+      'Recent failures per version',
+      el('p', { class: 'note' }, 'Fatal entries by title, the most recent first.'),
+    );
+    recent.append(
+      s.recentFailures.length
+        ? table(
+            'recent',
+            ['version', 'title', '#entries', 'last', ''],
+            s.recentFailures.map((r) => [
+              shown(r.version),
+              r.title ?? '(no title)',
+              r.entries,
+              when(r.last),
+              entriesLink(r),
+            ]),
+          )
+        : el('p', { class: 'note' }, 'No fatal entries in this period.'),
+    );
   }
 
   function fail(err) {
@@ -289,25 +446,51 @@
     document.body.dataset.ready = 'error';
   }
 
+  /** The filters in the address, so a reload or a bookmark shows the same view. */
+  function keepFilters() {
+    const params = new URLSearchParams({ site: siteSelect.value, days: daysSelect.value });
+    if (chosen?.version !== undefined) params.set('version', chosen.version);
+    if (chosen?.title !== undefined) params.set('title', chosen.title);
+    history.replaceState(null, '', `${location.pathname}?${params}${location.hash}`);
+  }
+
   async function load() {
     document.body.dataset.ready = 'false';
     const params = new URLSearchParams({ site: siteSelect.value, days: daysSelect.value });
     try {
       render(await api(`/dashboard/api/stats?${params}`));
+      await showEntries();
+      document.body.dataset.ready = 'true';
+      document.body.dataset.loads = String(Number(document.body.dataset.loads ?? 0) + 1);
     } catch (err) {
       fail(err);
     }
   }
 
+  /** New figures every so often, with the filters as they are chosen then. */
+  const REFRESH_MS = 30_000;
+
   async function start() {
     const { sites } = await api('/dashboard/api/sites');
     if (!sites.length) throw new Error('No sites in the data folder yet: publish one with npx marovia publish.');
-    const wanted = new URLSearchParams(location.search).get('site');
+    const asked = new URLSearchParams(location.search);
+    const wanted = asked.get('site');
     for (const site of sites) siteSelect.append(el('option', { value: site }, site));
     if (wanted && sites.includes(wanted)) siteSelect.value = wanted;
-    siteSelect.onchange = load;
-    daysSelect.onchange = load;
+    if ([...daysSelect.options].some((o) => o.value === asked.get('days'))) daysSelect.value = asked.get('days');
+    if (asked.has('version') || asked.has('title'))
+      chosen = { version: asked.get('version') ?? undefined, title: asked.get('title') ?? undefined };
+    const changed = () => {
+      // the entries chosen belong to the view they were chosen in
+      chosen = undefined;
+      keepFilters();
+      load();
+    };
+    siteSelect.onchange = changed;
+    daysSelect.onchange = changed;
+    keepFilters();
     await load();
+    setInterval(load, REFRESH_MS);
   }
 
   let resizing;

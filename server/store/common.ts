@@ -5,21 +5,45 @@ import { type CopyTable, type EntryFilter, type LaunchRecord, type LogItem, Stor
 export interface Stamps {
   site: string | null;
   siteVersion: string | null;
+  /** the record's `msg`, as the dashboard lists failures by it */
+  title?: string | null;
+  /** for a rollback report, the version that failed (the stamp names the one the device went back to) */
+  failedVersion?: string | null;
 }
 
 const NONE: Stamps = { site: null, siteVersion: null };
 
+// the loader's rollback report: "SITE VERSION replaced by GOOD" under this title
+// (src/text/strings.ts holds them; this side of the store cannot import it)
+export const ROLLED_BACK_TITLE = 'Rolled back';
+export const ROLLED_BACK_MIDDLE = ' replaced by ';
+/** Titles are for grouping and showing; a longer one is cut here. */
+const TITLE_MAX = 200;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 function stampsOf(record: unknown): Stamps | undefined {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  const r = record as Record<string, unknown>;
-  const site = typeof r.SiteId === 'string' ? r.SiteId : null;
-  const siteVersion = typeof r.SiteVersion === 'string' ? r.SiteVersion : null;
+  if (!isRecord(record)) return undefined;
+  const site = typeof record.SiteId === 'string' ? record.SiteId : null;
+  const siteVersion = typeof record.SiteVersion === 'string' ? record.SiteVersion : null;
   return site === null && siteVersion === null ? undefined : { site, siteVersion };
+}
+
+/** The failed version out of a rollback report's text; site ids may hold blanks, so their stamp leads. */
+function failedVersionOf(record: Record<string, unknown>, site: string | null): string | null {
+  const text = record.errorMsg;
+  if (typeof text !== 'string') return null;
+  const end = text.lastIndexOf(ROLLED_BACK_MIDDLE);
+  if (end <= 0) return null;
+  const named = text.slice(0, end);
+  const start = site !== null && named.startsWith(`${site} `) ? site.length + 1 : named.indexOf(' ') + 1;
+  return start > 0 && start < named.length ? named.slice(start) : null;
 }
 
 /**
  * The site and site version an entry belongs to: `SiteId` and `SiteVersion` of a record
- * message, or of the record under `logData`, where a report that came with a failure keeps them.
+ * message, or of the record under `logData`, where a report that came with a failure keeps them;
+ * with the record's title, and the version that failed when it reports a rollback.
  */
 export function stampsFromMessage(message: string): Stamps {
   if (message.charCodeAt(0) !== 0x7b) return NONE; // only a record can carry a stamp
@@ -29,7 +53,14 @@ export function stampsFromMessage(message: string): Stamps {
   } catch {
     return NONE;
   }
-  return stampsOf(parsed) ?? stampsOf((parsed as Record<string, unknown> | null)?.logData) ?? NONE;
+  const own = isRecord(parsed) ? parsed : undefined;
+  const inner = isRecord(own?.logData) ? own.logData : undefined;
+  const stamps = stampsOf(own) ?? stampsOf(inner) ?? NONE;
+  const report = typeof own?.msg === 'string' ? own : typeof inner?.msg === 'string' ? inner : undefined;
+  if (report === undefined) return stamps;
+  const title = (report.msg as string).slice(0, TITLE_MAX);
+  const failedVersion = title === ROLLED_BACK_TITLE ? failedVersionOf(report, stamps.site) : null;
+  return { ...stamps, title, failedVersion };
 }
 
 const MAX_LEVEL = 2 ** 31 - 1;
@@ -47,16 +78,22 @@ export function entryRows(
   requestId: string | null,
   items: LogItem[],
   received: number,
-): Array<[number, string | null, string | null, string | null, number, string, string, number]> {
+): Array<
+  [number, string | null, string | null, string | null, number, string, string, number, string | null, string | null]
+> {
   return items.map((item, i) => {
     const problem = itemProblem(item, i);
     if (problem !== undefined) throw new StoreInputError(problem);
-    const { site, siteVersion } = stampsFromMessage(item.m);
-    return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t];
+    const { site, siteVersion, title = null, failedVersion = null } = stampsFromMessage(item.m);
+    return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t, title, failedVersion];
   });
 }
 
-export const LOG_COLUMNS = 'received, request_id, site, site_version, level, logger, message, time';
+export const LOG_COLUMNS =
+  'received, request_id, site, site_version, level, logger, message, time, title, failed_version';
+
+/** The version a failure counts against: the one that failed, for a rollback; else its stamp. */
+export const FAILURE_VERSION = 'COALESCE(failed_version, site_version)';
 
 const ENTRY_SELECT =
   'SELECT id, received, request_id AS "requestId", site, site_version AS "siteVersion", level, logger, message, time FROM logs';
@@ -80,6 +117,14 @@ export function entryQuery(f: EntryFilter): { sql: string; params: unknown[] } {
     // the logger and its descendants: every name from "NAME." up to, not including, "NAME/"
     parts.push('(logger = ? OR (logger >= ? AND logger < ?))');
     params.push(f.logger, f.logger + '.', f.logger + '/');
+  }
+  if (f.version !== undefined) {
+    parts.push(`${FAILURE_VERSION} = ?`);
+    params.push(f.version);
+  }
+  if (f.title !== undefined) {
+    parts.push('title = ?');
+    params.push(f.title);
   }
   if (f.since !== undefined) {
     parts.push('received >= ?');
@@ -113,6 +158,16 @@ export function launchRow(l: LaunchRecord): unknown[] {
     l.appVersion,
   ];
 }
+
+export const DAY_MS = 86_400_000;
+
+/**
+ * The day counts kept beside the launches go by whole UTC days (the day that holds the prune
+ * time keeps its counts until the next prune), given as a day number.
+ */
+export const ROLLUP_PRUNE = ['launch_day_versions', 'launch_day_platforms', 'install_days', 'install_day_versions'].map(
+  (table) => `DELETE FROM ${table} WHERE day < ?`,
+);
 
 /** The tables of a copy: the key each is paged along, and its columns in order. */
 export const COPY_TABLES = {

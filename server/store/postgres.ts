@@ -1,5 +1,15 @@
 import pg from 'pg';
-import { COPY_TABLES, entryQuery, entryRows, LAUNCH_COLUMNS, launchBatcher, launchRow, pageQuery } from './common.ts';
+import {
+  COPY_TABLES,
+  DAY_MS,
+  entryQuery,
+  entryRows,
+  LAUNCH_COLUMNS,
+  launchBatcher,
+  launchRow,
+  pageQuery,
+  ROLLUP_PRUNE,
+} from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
 import type * as S from './types.ts';
 import { StoreOpenError, StoreUnavailableError } from './types.ts';
@@ -192,10 +202,11 @@ export class PostgresStore implements S.CopyableStore {
   async addEntries(requestId: string | null, items: S.LogItem[], received: number, batchId?: string): Promise<boolean> {
     const rows = entryRows(requestId, items, received);
     // one statement with the entries as arrays: one round trip and one plan, whatever the count
-    const columns = [2, 3, 4, 5, 6, 7].map((i) => rows.map((r) => r[i]));
-    const entries = `INSERT INTO logs (received, request_id, site, site_version, level, logger, message, time)
-      SELECT $1::bigint, $2::text, s, v, l, n, m, t
-      FROM unnest($3::text[], $4::text[], $5::int[], $6::text[], $7::text[], $8::bigint[]) AS u(s, v, l, n, m, t)`;
+    const columns = [2, 3, 4, 5, 6, 7, 8, 9].map((i) => rows.map((r) => r[i]));
+    const entries = `INSERT INTO logs (received, request_id, site, site_version, level, logger, message, time, title, failed_version)
+      SELECT $1::bigint, $2::text, s, v, l, n, m, t, h, f
+      FROM unnest($3::text[], $4::text[], $5::int[], $6::text[], $7::text[], $8::bigint[], $9::text[], $10::text[])
+        AS u(s, v, l, n, m, t, h, f)`;
     if (batchId === undefined) {
       await this.run({ name: 'marovia-add-entries', text: entries, values: [received, requestId, ...columns] });
       return true;
@@ -205,7 +216,7 @@ export class PostgresStore implements S.CopyableStore {
     const [{ fresh }] = await this.run<{ fresh: number }>({
       name: 'marovia-add-batch',
       text: `WITH b AS (
-          INSERT INTO log_batches (batch_id, received) VALUES ($9, $1) ON CONFLICT (batch_id) DO NOTHING RETURNING 1
+          INSERT INTO log_batches (batch_id, received) VALUES ($11, $1) ON CONFLICT (batch_id) DO NOTHING RETURNING 1
         ), e AS (${entries} WHERE EXISTS (SELECT 1 FROM b) RETURNING 1)
         SELECT count(*) AS fresh FROM b`,
       values: [received, requestId, ...columns, batchId],
@@ -227,9 +238,10 @@ export class PostgresStore implements S.CopyableStore {
     const [counts] = await this.run<{ entries: number; launches: number }>(
       `WITH e AS (DELETE FROM logs WHERE received < $1 RETURNING 1),
         l AS (DELETE FROM launches WHERE at < $1 RETURNING 1),
-        b AS (DELETE FROM log_batches WHERE received < $1)
+        b AS (DELETE FROM log_batches WHERE received < $1),
+        ${ROLLUP_PRUNE.map((sql, i) => `r${i} AS (${sql.replace('?', '$2')})`).join(',\n        ')}
       SELECT (SELECT count(*) FROM e) AS entries, (SELECT count(*) FROM l) AS launches`,
-      [before],
+      [before, Math.floor(before / DAY_MS)],
     );
     return counts;
   }

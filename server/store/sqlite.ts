@@ -7,9 +7,11 @@ import {
   entryRows,
   LAUNCH_COLUMNS,
   LOG_COLUMNS,
+  DAY_MS,
   launchBatcher,
   launchRow,
   pageQuery,
+  ROLLUP_PRUNE,
 } from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
 import type * as S from './types.ts';
@@ -104,7 +106,7 @@ export class SqliteStore implements S.CopyableStore {
       throw new StoreOpenError(`${file} is not a marovia log store (${(err as Error).message})`);
     }
     this.db = db;
-    this.insertEntry = this.db.prepare(`INSERT INTO logs (${LOG_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    this.insertEntry = this.db.prepare(`INSERT INTO logs (${LOG_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.insertBatch = this.db.prepare(
       'INSERT INTO log_batches (batch_id, received) VALUES (?, ?) ON CONFLICT (batch_id) DO NOTHING',
     );
@@ -143,6 +145,7 @@ export class SqliteStore implements S.CopyableStore {
         const entries = this.db.prepare('DELETE FROM logs WHERE received < ?').run(before).changes;
         const launches = this.db.prepare('DELETE FROM launches WHERE at < ?').run(before).changes;
         this.db.prepare('DELETE FROM log_batches WHERE received < ?').run(before);
+        for (const sql of ROLLUP_PRUNE) this.db.prepare(sql).run(Math.floor(before / DAY_MS));
         return { entries, launches };
       })(),
     );

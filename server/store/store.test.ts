@@ -7,8 +7,8 @@ import { useCluster } from '../../test/kit/cluster.ts';
 import { migrationsFor } from './migrations.ts';
 import { openStore } from './open.ts';
 import { PostgresStore } from './postgres.ts';
-import { SqliteStore } from './sqlite.ts';
-import { Batcher } from './common.ts';
+import { migrateSqlite, SqliteStore } from './sqlite.ts';
+import { Batcher, LAUNCH_COLUMNS, launchRow } from './common.ts';
 import {
   type CopyableStore,
   type LaunchRecord,
@@ -212,6 +212,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       { version: 2, name: 'batches_launches' },
       { version: 3, name: 'launch_day_stats' },
       { version: 4, name: 'dashboard_indexes' },
+      { version: 5, name: 'dashboard_rollups' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -226,7 +227,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(4\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(5\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });
@@ -268,6 +269,92 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       ]);
       expect(await s.addEntries(null, [item(1, 'new')], 7, 'b')).toBe(true);
       expect((await s.readEntries({ afterId: 1 })).map((e) => [e.id, e.message])).toEqual([[2, 'new']]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe.each<Kind>(['sqlite', 'postgres'])('the day counts of the %s store', (kind) => {
+  const DAY = 86_400_000;
+  const at = (day: number, minute: number) => day * DAY + minute * 60_000;
+  // install a moves from 1.0.0 to 1.1.0 on day 10; b first starts with no version; c has no install id
+  const rows: LaunchRecord[] = [
+    { ...launch(at(10, 5)), installId: 'a', installedVersion: '1.0.0', announcedVersion: '1.1.0' },
+    { ...launch(at(10, 9)), installId: 'a', installedVersion: '1.1.0', announcedVersion: '1.1.0' },
+    { ...launch(at(10, 7)), installId: 'b', installedVersion: null, announcedVersion: '1.1.0', platform: null },
+    { ...launch(at(11, 1)), installId: 'a', installedVersion: '1.1.0', announcedVersion: '1.1.0' },
+    { ...launch(at(11, 2)), installId: null, installedVersion: null, announcedVersion: null },
+  ];
+  const counts = (s: CopyableStore) =>
+    Promise.all([
+      s.query('SELECT day, announced_version, installed_version, launches FROM launch_day_versions ORDER BY 1, 2, 3'),
+      s.query('SELECT day, platform, app_version, launches FROM launch_day_platforms ORDER BY 1, 2, 3'),
+      s.query('SELECT day, version, installs FROM install_day_versions ORDER BY 1, 2'),
+    ]);
+  const expected = [
+    [
+      { day: 10, announced_version: '1.1.0', installed_version: '', launches: 1 },
+      { day: 10, announced_version: '1.1.0', installed_version: '1.0.0', launches: 1 },
+      { day: 10, announced_version: '1.1.0', installed_version: '1.1.0', launches: 1 },
+      { day: 11, announced_version: '', installed_version: '', launches: 1 },
+      { day: 11, announced_version: '1.1.0', installed_version: '1.1.0', launches: 1 },
+    ],
+    [
+      { day: 10, platform: '', app_version: '2.0', launches: 1 },
+      { day: 10, platform: 'android', app_version: '2.0', launches: 2 },
+      { day: 11, platform: 'android', app_version: '2.0', launches: 2 },
+    ],
+    // each install once a day, under its first check's version
+    [
+      { day: 10, version: '', installs: 1 },
+      { day: 10, version: '1.0.0', installs: 1 },
+      { day: 11, version: '1.1.0', installs: 1 },
+    ],
+  ];
+
+  it('are kept as launches are written', async () => {
+    const s = await openStore(await emptySpec(kind));
+    try {
+      for (const row of rows) await s.addLaunch(row);
+      expect(await counts(s)).toEqual(expected);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('are made from the launches a store of the previous version holds, and kept from then on', async () => {
+    const spec = await emptySpec(kind);
+    const before = migrationsFor(kind).slice(0, 4);
+    // the store as the previous code left it, written with that code's columns
+    let write: (sql: string, params: unknown[]) => Promise<unknown>;
+    let done: () => Promise<void>;
+    if (kind === 'sqlite') {
+      const db = new Database(spec.slice('sqlite:'.length));
+      migrateSqlite(db, 'old', before);
+      write = async (sql, params) => db.prepare(sql).run(...params);
+      done = async () => {
+        db.close();
+      };
+    } else {
+      const old = await PostgresStore.open(spec, 'old', (t) => t, { migrations: before });
+      write = (sql, params) => old.query(`${sql} RETURNING id`, params);
+      done = () => old.close();
+    }
+    // out of order: the first check of a day is the earliest, not the first written
+    for (const row of [rows[1], rows[0], ...rows.slice(2, 4)])
+      await write(`INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, launchRow(row));
+    // a report stored before titles were kept still counts as what it is
+    await write(
+      "INSERT INTO logs (received, site, site_version, level, logger, message, time) VALUES (5, 'demo', '1.1.0', 6000, 'marovia.loader', ?, 5)",
+      ['{"msg":"Launch failed","SiteId":"demo","SiteVersion":"1.1.0"}'],
+    );
+    await done();
+    const s = await openStore(spec);
+    try {
+      await s.addLaunch(rows[4]);
+      expect(await counts(s)).toEqual(expected);
+      expect(await s.readEntries({ title: 'Launch failed', version: '1.1.0' })).toHaveLength(1);
     } finally {
       await s.close();
     }
@@ -358,10 +445,11 @@ describe('PostgreSQL migrations', () => {
   it('may outlast the wait on a statement, for the one applying them and for one waiting its turn', async () => {
     const spec = await place.cluster.database('slow');
     // a migration of a big table takes longer than a post's statement may
-    const slow = [...migrationsFor('postgres'), { version: 5, name: 'slow', sql: 'SELECT pg_sleep(1.5)' }];
+    const kept = migrationsFor('postgres');
+    const slow = [...kept, { version: kept.length + 1, name: 'slow', sql: 'SELECT pg_sleep(1.5)' }];
     const opening = () => PostgresStore.open(spec, 'slow', (t) => t, { migrations: slow, statementTimeoutMs: 300 });
     const stores = await Promise.all([opening(), opening()]);
-    expect(await stores[0].query('SELECT max(version) AS v FROM marovia_schema')).toEqual([{ v: 5 }]);
+    expect(await stores[0].query('SELECT max(version) AS v FROM marovia_schema')).toEqual([{ v: slow.length }]);
     // the bound holds again once the store is open
     await expect(stores[0].query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout|timeout/);
     await Promise.all(stores.map((s) => s.close()));

@@ -41,6 +41,10 @@ export interface EntryFilter {
   minLevel?: number;
   /** this logger and the loggers below it (`NAME.*`) */
   logger?: string;
+  /** entries that count against this site version (a rollback report: the version that failed) */
+  version?: string;
+  /** entries whose record has this `msg` */
+  title?: string;
   /** received at or after this time (ms) */
   since?: number;
   /** only entries with a larger id: how a follower asks for what is new */

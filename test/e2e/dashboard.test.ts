@@ -1,11 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import { type LaunchRecord, openStore } from '../../server/store/index.ts';
 import { en } from '../../src/text/textCodec.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { ROOT, startHarness, type Harness } from './harness.ts';
 
 const TOKEN = 'dashboard-test-token-0123456789';
 const DAY = 86_400_000;
@@ -110,7 +110,8 @@ describe('the dashboard', () => {
   it('takes the token once into an HttpOnly cookie, drops it from the address, and shows the seeded truth in drawn charts', async () => {
     const s = await h.session();
     await s.open(`${server.url}/dashboard?token=${TOKEN}`);
-    expect(new URL(s.page.url()).search).toBe('');
+    // the page keeps its filters in the address, never the token
+    expect(new URL(s.page.url()).searchParams.has('token')).toBe(false);
     const [cookie] = await s.context.cookies();
     expect(cookie).toMatchObject({ name: 'marovia_dashboard', httpOnly: true, sameSite: 'Strict', secure: true });
     expect(await s.page.evaluate(() => document.cookie)).toBe('');
@@ -161,11 +162,12 @@ describe('the dashboard', () => {
     );
     expect(drawn).toHaveLength(4);
     for (const ink of drawn) expect(ink).toBeGreaterThan(500);
-    // the legend of the stacked chart shows each version's own count at the last day, not the sums
+    // the legend of the stacked chart shows each version's own count at the last day, not the sums;
+    // a launch before any version is installed has a series named for that
     const installs = await s.page.$$eval('[data-chart=installs] .u-legend .u-series .u-label', (ls) =>
       ls.map((l) => l.textContent),
     );
-    expect(installs).toEqual(['day', '1.1.0', '1.0.0', '(none)']);
+    expect(installs).toEqual(['day', 'active installs', '1.1.0', '1.0.0', 'no version yet']);
     await s.screenshot('dashboard-phone', { fullPage: true });
     await s.page.setViewportSize({ width: 1280, height: 900 });
     // the charts follow the window's width once it settles
@@ -191,6 +193,7 @@ describe('the dashboard', () => {
     for (const path of [
       '/dashboard/api/stats?site=shop',
       '/dashboard/api/sites',
+      '/dashboard/api/entries?site=shop',
       '/dashboard/assets/dashboard.js',
       '/dashboard/api/nothing',
     ]) {
@@ -202,5 +205,188 @@ describe('the dashboard', () => {
     const allowed = await get('/dashboard/api/stats?site=shop', { Authorization: `Bearer ${TOKEN}` });
     expect(allowed.status).toBe(200);
     expect(JSON.parse(allowed.body)).toMatchObject({ site: SITE, checks: 8, activeInstalls: 3 });
+  });
+});
+
+/** With MAROVIA_DOCS_SCREENSHOTS=1, a screenshot also replaces its copy in docs/images for the README. */
+async function forReadme(file: string): Promise<void> {
+  if (process.env.MAROVIA_DOCS_SCREENSHOTS !== '1') return;
+  await mkdir(join(ROOT, 'docs', 'images'), { recursive: true });
+  await copyFile(file, join(ROOT, 'docs', 'images', basename(file)));
+}
+
+describe('the dashboard over 90 days of launches', () => {
+  const FLEET = 'fleet';
+  const NOW = Date.now();
+  const TODAY = Math.floor(NOW / DAY);
+  const iso = (day: number) => new Date(day * DAY).toISOString().slice(0, 10);
+  let fleet: RunningServer;
+
+  beforeAll(async () => {
+    const data = await h.tempDir('dashboard-fleet');
+    await mkdir(join(data, 'sites', FLEET), { recursive: true });
+    await writeFile(join(data, 'sites', FLEET, 'version'), '{"version":"1.0.0"}');
+    await writeFile(
+      join(data, 'sites', FLEET, 'releases.json'),
+      '{"releases":[{"version":"1.2.0","percent":10},{"version":"1.1.0"}]}',
+    );
+    // 40 installs a day for 90 days on 1.0.0; 30 of them on 1.1.0 for the last 21 days, 4 of those
+    // on 1.2.0 for the last 3; a new install with no version yet every tenth day
+    const launches: LaunchRecord[] = [];
+    for (let d = 89; d >= 0; d--) {
+      const day = TODAY - d;
+      for (let k = 0; k < 40; k++) {
+        const version = d < 3 && k >= 26 && k < 30 ? '1.2.0' : d <= 20 && k < 30 ? '1.1.0' : '1.0.0';
+        launches.push({
+          at: d === 0 ? NOW - (k + 1) * 1000 : day * DAY + 43_200_000 + k * 60_000,
+          site: FLEET,
+          installId: `i${k}`,
+          installedVersion: version,
+          announcedVersion: version,
+          platform: k % 2 ? 'iOS' : 'Android',
+          model: 'Phone',
+          osVersion: '17',
+          appVersion: '3.0',
+        });
+      }
+      if (d % 10 === 5)
+        launches.push({ ...launches.at(-1)!, installId: `new${d}`, installedVersion: null, at: day * DAY + 3_600_000 });
+    }
+    const store = await openStore(undefined, { data });
+    await Promise.all(launches.map((l) => store.addLaunch(l)));
+    const report = (msg: string, version: string, extra: object = {}) => ({
+      l: 6000,
+      m: JSON.stringify({ msg, SiteId: FLEET, SiteVersion: version, ...extra }),
+      n: 'marovia.loader',
+      t: NOW,
+    });
+    await store.addEntries(
+      'r',
+      [
+        ...Array.from({ length: 40 }, () => report('Launch failed', '1.1.0')),
+        // stamped with the version each device went back to
+        ...Array.from({ length: 3 }, () =>
+          report('Rolled back', '1.0.0', { errorMsg: `${FLEET} 1.1.0 replaced by 1.0.0` }),
+        ),
+        report('Uncaught TypeError', '1.0.0'),
+        report('Uncaught TypeError', '1.0.0'),
+      ],
+      NOW,
+    );
+    await store.close();
+    fleet = await createServer({
+      port: 0,
+      data,
+      www: join(data, 'no-www'),
+      quiet: true,
+      tls: h.tls,
+      dashboardToken: TOKEN,
+    });
+  });
+  afterAll(() => fleet?.close());
+
+  it('draws the period chosen, says which release is healthy, links failures to their entries, and refreshes keeping the filters', async () => {
+    const s = await h.session();
+    // the page's timers run when the test says so: the refresh comes on demand
+    await s.page.clock.install();
+    await s.page.setViewportSize({ width: 1280, height: 900 });
+    await s.open(`${fleet.url}/dashboard?site=${FLEET}&token=${TOKEN}`);
+    const loads = () => s.page.evaluate(() => Number(document.body.dataset.loads ?? 0));
+    const loaded = async (before: number) => {
+      await s.page.waitForFunction((n) => Number(document.body.dataset.loads ?? 0) > n, before);
+      await s.page.waitForFunction(() => document.body.dataset.ready === 'true');
+    };
+    await loaded(0);
+    const text = (selector: string) => s.page.textContent(selector);
+
+    // the axis covers the period, whatever day the data starts on; the chart's left edge has ink
+    // exactly when the data reaches back that far
+    const axis = () =>
+      s.page.$eval('[data-chart=installs]', (c) => {
+        const canvas = c.querySelector('canvas') as HTMLCanvasElement;
+        const ctx = canvas.getContext('2d')!;
+        // a thin column a tenth of the way in, above the x axis: the stacked areas or nothing
+        const column = ctx.getImageData(Math.round(canvas.width * 0.12), 0, 2, Math.round(canvas.height * 0.7)).data;
+        let coloured = 0;
+        for (let i = 0; i < column.length; i += 4) {
+          const [r, g, b, a] = column.slice(i, i + 4);
+          if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+        }
+        return { from: (c as HTMLElement).dataset.from, to: (c as HTMLElement).dataset.to, coloured };
+      });
+    for (const days of [1, 7, 30, 90]) {
+      const before = await loads();
+      await s.page.selectOption('#days', String(days));
+      await loaded(before);
+      const drawn = await axis();
+      expect([drawn.from, drawn.to], `${days} days`).toEqual([iso(TODAY - days), iso(TODAY)]);
+      expect(drawn.coloured, `${days} days`).toBeGreaterThan(10);
+      const shot = await s.screenshot(`dashboard-${days}-days`);
+      if (days === 7) await forReadme(shot);
+    }
+    // 40 installs a day, each once: the stack's top is the installs on the last day
+    expect(await text('[data-figure=active]')).toBe('40');
+
+    const card = (version: string) =>
+      s.page.$eval(`[data-health="${version}"]`, (c) => Array.from(c.children, (e) => e.textContent));
+    expect(await card('1.2.0')).toEqual([
+      'rule 1 · 10 %',
+      '1.2.0',
+      'too few launches yet',
+      '12 launches, 100.0 % failure-free',
+      // 1.1.0 in the 90 days: 30 installs for 21 days, less the 4 on 1.2.0 for 3, and 43 fatal entries
+      `before it, 1.1.0: 618 launches, ${(100 * (1 - 43 / 618)).toFixed(1)} % failure-free`,
+      'reach: 4 installs in the last 24 h',
+    ]);
+    expect(await card('1.1.0')).toEqual([
+      'rule 2 · 100 %',
+      '1.1.0',
+      'worse',
+      `618 launches, ${(100 * (1 - 43 / 618)).toFixed(1)} % failure-free`,
+      `before it, 1.0.0: 2979 launches, ${(100 * (1 - 2 / 2979)).toFixed(1)} % failure-free`,
+      'reach: 26 installs in the last 24 h',
+    ]);
+    expect((await card('1.0.0')).slice(0, 3)).toEqual(['version file', '1.0.0', 'healthy']);
+
+    const rows = (name: string) =>
+      s.page.$$eval(`table[data-table=${name}] tbody tr`, (trs) =>
+        trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent)),
+      );
+    expect((await rows('recent')).map((r) => r.slice(0, 3))).toEqual([
+      ['1.1.0', 'Launch failed', '40'],
+      ['1.1.0', 'Rolled back', '3'],
+      ['1.0.0', 'Uncaught TypeError', '2'],
+    ]);
+    await s.screenshot('dashboard-health', { fullPage: true });
+    // the README's pictures: the top of the page, health cards and the 90-day chart
+    await s.page.evaluate(() => window.scrollTo(0, 0));
+    await forReadme(await s.screenshot('dashboard-90-days'));
+
+    // a failure's entries, here and as the terminal reads them
+    await s.page.click('table[data-table=recent] tbody tr:nth-child(2) a[data-entries]');
+    await s.page.waitForSelector('table[data-table=entries]');
+    expect(await rows('entries')).toHaveLength(3);
+    expect(await text('[data-command]')).toMatch(
+      /^npx marovia logs --site fleet --level fatal --since \S+ --site-version 1\.1\.0 --title 'Rolled back'$/,
+    );
+
+    // thirty seconds on, new figures with the same filters and the same entries
+    await s.page.selectOption('#days', '30');
+    await loaded(await loads());
+    await s.page.click('table[data-table=recent] tbody tr:nth-child(2) a[data-entries]');
+    await s.page.waitForSelector('table[data-table=entries]');
+    const asked: string[] = [];
+    s.page.on('request', (r) => asked.push(r.url()));
+    const before = await loads();
+    await s.page.clock.fastForward(30_000);
+    await loaded(before);
+    expect(asked.map((u) => new URL(u).pathname + new URL(u).search)).toEqual([
+      `/dashboard/api/stats?site=${FLEET}&days=30`,
+      `/dashboard/api/entries?site=${FLEET}&days=30&version=1.1.0&title=Rolled+back`,
+    ]);
+    expect(await s.page.inputValue('#days')).toBe('30');
+    expect(new URL(s.page.url()).search).toBe(`?site=${FLEET}&days=30&version=1.1.0&title=Rolled+back`);
+    expect(await rows('entries')).toHaveLength(3);
+    await s.close();
   });
 });
