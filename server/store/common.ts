@@ -1,6 +1,13 @@
 // What both stores share: reading stamps out of messages, the filters as SQL, row shapes.
 // The SQL here is the portable kind (`?` placeholders) that each store runs as it must.
-import { type CopyTable, type EntryFilter, type LaunchRecord, type LogItem, StoreInputError } from './types.ts';
+import {
+  type BatchStamps,
+  type CopyTable,
+  type EntryFilter,
+  type LaunchRecord,
+  type LogItem,
+  StoreInputError,
+} from './types.ts';
 
 export interface Stamps {
   site: string | null;
@@ -42,17 +49,45 @@ export function itemProblem(item: LogItem, i: number): string | undefined {
   return undefined;
 }
 
-/** One post's entries as the columns of `logs`, or the reason the store cannot hold them. */
+/**
+ * A text as both stores hold it. PostgreSQL's text cannot hold U+0000 and SQLite's can, so the
+ * character becomes U+FFFD on both: a post holding one is stored, and both read back the same.
+ */
+export function storable<T extends string | null>(text: T): T {
+  return (text === null || text.indexOf('\u0000') === -1 ? text : text.replace(/\u0000/g, '\uFFFD')) as T;
+}
+
+/** A value of a copied row: a store written before U+0000 was replaced may still hold one. */
+export const copied = (value: unknown): unknown => (typeof value === 'string' ? storable(value) : value);
+
+/**
+ * One post's entries as the columns of `logs`, or the reason the store cannot hold them. The
+ * batch's own site and version, where its shell sent them, hold for each of its entries; the
+ * stamps in an entry's message fill in what the batch lacks, as they did for every entry before
+ * shells sent them.
+ */
 export function entryRows(
   requestId: string | null,
   items: LogItem[],
   received: number,
+  batch: BatchStamps = {},
 ): Array<[number, string | null, string | null, string | null, number, string, string, number]> {
   return items.map((item, i) => {
     const problem = itemProblem(item, i);
     if (problem !== undefined) throw new StoreInputError(problem);
-    const { site, siteVersion } = stampsFromMessage(item.m);
-    return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t];
+    const stamps = stampsFromMessage(item.m);
+    const site = batch.site || stamps.site;
+    const siteVersion = batch.version || stamps.siteVersion;
+    return [
+      received,
+      storable(requestId),
+      storable(site),
+      storable(siteVersion),
+      item.l,
+      storable(item.n),
+      storable(item.m),
+      item.t,
+    ];
   });
 }
 
@@ -101,16 +136,17 @@ export const LAUNCH_COLUMNS =
   'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version';
 
 export function launchRow(l: LaunchRecord): unknown[] {
+  // the app-info header is the device's to fill: one U+0000 in it would fail every launch written beside it
   return [
     l.at,
-    l.site,
-    l.installId,
-    l.installedVersion,
-    l.announcedVersion,
-    l.platform,
-    l.model,
-    l.osVersion,
-    l.appVersion,
+    storable(l.site),
+    storable(l.installId),
+    storable(l.installedVersion),
+    storable(l.announcedVersion),
+    storable(l.platform),
+    storable(l.model),
+    storable(l.osVersion),
+    storable(l.appVersion),
   ];
 }
 
