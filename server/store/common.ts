@@ -54,7 +54,7 @@ export function itemProblem(item: LogItem, i: number): string | undefined {
  * character becomes U+FFFD on both: a post holding one is stored, and both read back the same.
  */
 export function storable<T extends string | null>(text: T): T {
-  return (text === null || text.indexOf('\u0000') === -1 ? text : text.replace(/\u0000/g, '\uFFFD')) as T;
+  return (text === null ? text : text.replaceAll('\u0000', '\uFFFD')) as T;
 }
 
 /** A value of a copied row: a store written before U+0000 was replaced may still hold one. */
