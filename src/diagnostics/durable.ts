@@ -40,6 +40,7 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
   let ready = false;
   let dropped = 0;
   let seq = 0;
+  let soon = false;
   let db: IDBDatabase | undefined;
 
   const store = (write: (s: IDBObjectStore) => void) => {
@@ -119,9 +120,10 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
       const b: Batch = [[Date.now(), seq++], d.batchId(), url, headers, body, entries];
       pending.push(b);
       bound();
-      // Kept before its first post, not only when the page is hidden: a reload commits no write
-      // made in its pagehide, and a killed page has none. Once delivered it is deleted again.
-      keep([b]);
+      // Kept before its first post can fail, not only when the page is hidden: a reload commits
+      // no write made in its pagehide, and a killed page makes none. The batches of one turn go
+      // in one transaction, so a burst queues no line of them before the page's last write.
+      if (!soon) (soon = true), Promise.resolve().then(() => ((soon = false), keep(pending)));
       if (ready) send(b);
     },
   };
