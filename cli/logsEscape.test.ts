@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,12 @@ beforeAll(async () => {
     );
   }
   await store.close();
+  // the store writes U+0000 as U+FFFD now; a store written before holds it as it came
+  const file = new Database(db);
+  const update = file.prepare('UPDATE logs SET message = ?, logger = ? WHERE id = ?');
+  for (const r of file.prepare('SELECT id, message, logger FROM logs').all() as Record<string, string>[])
+    update.run(r.message.replaceAll('\uFFFD', '\u0000'), r.logger.replaceAll('\uFFFD', '\u0000'), r.id);
+  file.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

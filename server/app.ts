@@ -149,6 +149,19 @@ export async function buildApp(
     https: opts.tls ? { key: opts.tls.key, cert: opts.tls.cert } : null,
   }) as unknown as FastifyInstance;
 
+  // What failed inside (a database's own words, a file's path) is for the server's log: an
+  // answer says only that the server failed. Set first, so every route's scope inherits it.
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.send(err);
+    const q = request.url.indexOf('?');
+    write(`${request.method} ${q === -1 ? request.url : request.url.slice(0, q)} failed: ${err.message}`);
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send('the server failed on this request; its log says why\n');
+  });
+
   const appInfoOf = new WeakMap<object, AppInfo>();
   const noteOf = new WeakMap<object, string>();
   app.addHook('onRequest', async (request) => {

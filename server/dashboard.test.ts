@@ -99,3 +99,31 @@ describe('the entries a failure links to', () => {
     expect(entriesAsked(query)).toEqual(asked);
   });
 });
+
+describe('the dashboard with its store away', () => {
+  it('answers 503 in its own words, none of the database’s', async () => {
+    const { buildApp } = await import('./app.ts');
+    // nothing listens on port 1
+    const { app } = await buildApp({
+      data: '/nonexistent',
+      www: '/nonexistent',
+      quiet: true,
+      logIntake: false,
+      store: 'postgres://u:secret@127.0.0.1:1/x',
+      dashboardToken: TOKEN,
+    });
+    try {
+      const reply = await app.inject({
+        url: '/dashboard/api/stats?site=demo',
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      expect([reply.statusCode, reply.headers['retry-after'], reply.json()]).toEqual([
+        503,
+        '2',
+        { error: 'the log store is unavailable; load the page again in a moment' },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -237,8 +237,12 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
       return guard(reply).send({ ...stats, unpublished: await unpublishedOf(opts.data, stats) });
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
-      // the page shows why in one line; loading it again asks again
-      return guard(reply).code(503).header('Retry-After', '2').send({ error: err.message });
+      // the page shows it in one line, loading it again asks again; the store's own words (a
+      // database's error, its address) stay out of the answer
+      return guard(reply)
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ error: 'the log store is unavailable; load the page again in a moment' });
     }
   });
 

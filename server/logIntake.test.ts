@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useCluster } from '../test/kit/cluster.ts';
 import { en } from '../src/text/textCodec.ts';
 import { buildApp } from './app.ts';
 import { BATCH_ID_HEADER, MAX_LOG_BODY } from './logIntake.ts';
@@ -121,6 +123,18 @@ describe('log intake', () => {
     expect(rows()).toEqual([]);
   });
 
+  it.each([
+    ['the site and version it carries', { s: 'Café', v: '2.0' }, ['Café', '2.0']],
+    ['today’s wire format, from a shell built before', {}, [null, null]],
+    ['no site or version that is not a text', { s: 7, v: ['2.0'] }, [null, null]],
+  ])('stores every entry of a batch under %s', async (_what, members, [site, version]) => {
+    const batch = { r: 'req-1', lg: [{ l: 3000, m: 'app entry', n: 'app', t: 1 }], ...members };
+    expect((await post(en(JSON.stringify(batch)))).statusCode).toBe(204);
+    expect(db.prepare('SELECT site, site_version AS version, message FROM logs').all()).toEqual([
+      { site, version, message: 'app entry' },
+    ]);
+  });
+
   it('takes a body of exactly 1 MiB and refuses one byte more with 413', async () => {
     const fill = (size: number) => {
       const head = '{"lg":[{"l":1,"m":"';
@@ -140,7 +154,7 @@ describe('log intake', () => {
     // a store-level failure on the second entry, after the first has been inserted
     const writer = new Database(path.join(dir, 'logs.sqlite'));
     writer.exec(
-      "CREATE TRIGGER refuse BEFORE INSERT ON logs WHEN NEW.message = 'refuse' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      "CREATE TRIGGER refuse BEFORE INSERT ON logs WHEN NEW.message = 'refuse' BEGIN SELECT RAISE(ABORT, 'trigger refuse says no'); END",
     );
     writer.close();
     try {
@@ -156,12 +170,15 @@ describe('log intake', () => {
         ),
       );
       expect(reply.statusCode).toBe(500);
+      // the database's words are for the server's log, not for whoever posted
+      expect(reply.body).toBe('the server failed on this request; its log says why\n');
       expect(rows()).toEqual([]);
       // a batch id is claimed only with its entries, so the sender's retry is stored later
       const withId = await post(en(JSON.stringify({ lg: [{ l: 1, m: 'refuse', n: '', t: 2 }] })), {
         [BATCH_ID_HEADER]: 'retried-later',
       });
       expect(withId.statusCode).toBe(500);
+      expect(logged.splice(0)).toEqual(Array(2).fill('POST /log failed: trigger refuse says no'));
     } finally {
       const w = new Database(path.join(dir, 'logs.sqlite'));
       w.exec('DROP TRIGGER refuse');
@@ -299,6 +316,50 @@ describe('rate limit', () => {
     } finally {
       await built.app.close();
       rmSync(limited, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('log intake on PostgreSQL', () => {
+  const place = useCluster('marovia-intake-pg-');
+  let url: string;
+  let server: Awaited<ReturnType<typeof buildApp>>;
+  const lines: string[] = [];
+  const send = (m: string, n = 'app') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/log',
+      payload: en(JSON.stringify({ r: 'req', lg: [{ l: 3000, m, n, t: 1 }] })),
+    });
+  beforeAll(async () => {
+    url = await place.cluster.database('intake');
+    server = await buildApp({
+      data: place.dir,
+      www: path.join(place.dir, 'no-www'),
+      quiet: true,
+      store: url,
+      log: (l) => lines.push(l),
+    });
+  });
+  afterAll(() => server?.app.close());
+
+  it('stores a message holding U+0000 as SQLite does, so a durable shell is not refused for ever', async () => {
+    expect((await send('nul \u0000 here', 'app\u0000')).statusCode).toBe(204);
+    const store = await server.openStore()!;
+    expect(await store.readEntries({})).toMatchObject([{ message: 'nul \uFFFD here', logger: 'app\uFFFD' }]);
+  });
+
+  it('answers a failure of the database with 500 and none of its words, which go to the server log', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("ALTER TABLE logs ADD CONSTRAINT refuse CHECK (message <> 'refuse')");
+    try {
+      const reply = await send('refuse');
+      expect([reply.statusCode, reply.body]).toEqual([500, 'the server failed on this request; its log says why\n']);
+      expect(lines.at(-1)).toMatch(/^POST \/log failed: .*violates check constraint "refuse"/);
+    } finally {
+      await client.query('ALTER TABLE logs DROP CONSTRAINT refuse');
+      await client.end();
     }
   });
 });

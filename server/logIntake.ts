@@ -3,13 +3,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER as BATCH_ID_NAME, REQUEST_ID_HEADER as REQUEST_ID_NAME } from '../src/text/names.ts';
 import { itemProblem } from './store/common.ts';
-import { type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
+import { type BatchStamps, type LogItem, type Store, StoreInputError, StoreUnavailableError } from './store/index.ts';
 
 export const MAX_LOG_BODY = 1024 * 1024;
 
 export interface LogPost {
   requestId: string | null;
   items: LogItem[];
+  /** the batch's `s` and `v`: the site and version of all its entries, where its shell sent them */
+  batch: BatchStamps;
   /** the post's `Vantrel-BatchId`, when it has one */
   batchId?: string;
   /** true when the batch id was seen before, so nothing of this post was stored */
@@ -50,7 +52,7 @@ export function parseLogBody(body: string): LogPost | string {
     return 'the decoded body is not JSON';
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return 'the batch is not a JSON object';
-  const { r, lg } = record as Record<string, unknown>;
+  const { r, lg, s, v } = record as Record<string, unknown>;
   if (r !== undefined && typeof r !== 'string') return '"r" is not a text';
   if (!Array.isArray(lg)) return '"lg" is not an array';
   const bad = lg.findIndex((item) => !isItem(item));
@@ -62,7 +64,11 @@ export function parseLogBody(body: string): LogPost | string {
     const problem = itemProblem(item, i);
     if (problem !== undefined) return problem;
   }
-  return { requestId: r ?? null, items };
+  // sent by shells built since the batch carries them; a configure hook's odd value is no site
+  const batch: BatchStamps = {};
+  if (typeof s === 'string' && s) batch.site = s;
+  if (typeof v === 'string' && v) batch.version = v;
+  return { requestId: r ?? null, items, batch };
 }
 
 export interface LogIntakeOptions {
@@ -108,7 +114,7 @@ export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): P
       let stored: boolean;
       try {
         const store = await opts.store();
-        stored = await store.addEntries(post.requestId, post.items, Date.now(), batchId);
+        stored = await store.addEntries(post.requestId, post.items, Date.now(), batchId, post.batch);
         if (away) {
           away = false;
           opts.onStoreState?.('log store answering again');

@@ -4,7 +4,7 @@ import { browserDelivery, browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
 import { versionStamp } from './loader/appInfo.ts';
 import { SETTINGS } from './loader/settings.ts';
-import { textCodec } from './text/textCodec.ts';
+import { de, textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
 import { TELEMETRY } from './loader/features.ts';
 import { DURABLE_DELIVERY } from './diagnostics/features.ts';
@@ -27,6 +27,9 @@ const env: LoggingEnv = {
   platform,
   settings: SETTINGS,
   siteStamp: () => SETTINGS.builtinSite || loader.state.siteId,
+  // plain, where a built-in site's stamp is encoded; before the start resolves it, the built-in one
+  batchSite: () => loader.state.siteId || de(SETTINGS.builtinSite!),
+  batchVersion: () => loader.state.running,
   setStatus: loader.page.setStatus,
 };
 if (TELEMETRY && SETTINGS.telemetry) env.versionStamp = () => versionStamp(loader);

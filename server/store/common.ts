@@ -1,6 +1,13 @@
 // What both stores share: reading stamps out of messages, the filters as SQL, row shapes.
 // The SQL here is the portable kind (`?` placeholders) that each store runs as it must.
-import { type CopyTable, type EntryFilter, type LaunchRecord, type LogItem, StoreInputError } from './types.ts';
+import {
+  type BatchStamps,
+  type CopyTable,
+  type EntryFilter,
+  type LaunchRecord,
+  type LogItem,
+  StoreInputError,
+} from './types.ts';
 
 export interface Stamps {
   site: string | null;
@@ -45,7 +52,7 @@ function failedVersionOf(record: Record<string, unknown>, site: string | null): 
  * message, or of the record under `logData`, where a report that came with a failure keeps them;
  * with the record's title, and the version that failed when it reports a rollback.
  */
-export function stampsFromMessage(message: string): Stamps {
+export function stampsFromMessage(message: string, batchSite?: string): Stamps {
   if (message.charCodeAt(0) !== 0x7b) return NONE; // only a record can carry a stamp
   let parsed: unknown;
   try {
@@ -59,7 +66,8 @@ export function stampsFromMessage(message: string): Stamps {
   const report = typeof own?.msg === 'string' ? own : typeof inner?.msg === 'string' ? inner : undefined;
   if (report === undefined) return stamps;
   const title = (report.msg as string).slice(0, TITLE_MAX);
-  const failedVersion = title === ROLLED_BACK_TITLE ? failedVersionOf(report, stamps.site) : null;
+  // the batch names the site as the report's text does; a built-in site's stamp is encoded
+  const failedVersion = title === ROLLED_BACK_TITLE ? failedVersionOf(report, batchSite || stamps.site) : null;
   return { ...stamps, title, failedVersion };
 }
 
@@ -73,19 +81,50 @@ export function itemProblem(item: LogItem, i: number): string | undefined {
   return undefined;
 }
 
-/** One post's entries as the columns of `logs`, or the reason the store cannot hold them. */
+/**
+ * A text as both stores hold it. PostgreSQL's text cannot hold U+0000 and SQLite's can, so the
+ * character becomes U+FFFD on both: a post holding one is stored, and both read back the same.
+ */
+export function storable<T extends string | null>(text: T): T {
+  return (text === null ? text : text.replaceAll('\u0000', '\uFFFD')) as T;
+}
+
+/** A value of a copied row: a store written before U+0000 was replaced may still hold one. */
+export const copied = (value: unknown): unknown => (typeof value === 'string' ? storable(value) : value);
+
+/**
+ * One post's entries as the columns of `logs`, or the reason the store cannot hold them. The
+ * batch's own site and version, where its shell sent them, hold for each of its entries; the
+ * stamps in an entry's message fill in what the batch lacks, as they did for every entry before
+ * shells sent them.
+ */
 export function entryRows(
   requestId: string | null,
   items: LogItem[],
   received: number,
+  batch: BatchStamps = {},
 ): Array<
   [number, string | null, string | null, string | null, number, string, string, number, string | null, string | null]
 > {
   return items.map((item, i) => {
     const problem = itemProblem(item, i);
     if (problem !== undefined) throw new StoreInputError(problem);
-    const { site, siteVersion, title = null, failedVersion = null } = stampsFromMessage(item.m);
-    return [received, requestId, site, siteVersion, item.l, item.n, item.m, item.t, title, failedVersion];
+    const stamps = stampsFromMessage(item.m, batch.site);
+    const site = batch.site || stamps.site;
+    const siteVersion = batch.version || stamps.siteVersion;
+    const { title = null, failedVersion = null } = stamps;
+    return [
+      received,
+      storable(requestId),
+      storable(site),
+      storable(siteVersion),
+      item.l,
+      storable(item.n),
+      storable(item.m),
+      item.t,
+      storable(title),
+      storable(failedVersion),
+    ];
   });
 }
 
@@ -146,16 +185,17 @@ export const LAUNCH_COLUMNS =
   'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version';
 
 export function launchRow(l: LaunchRecord): unknown[] {
+  // the app-info header is the device's to fill: one U+0000 in it would fail every launch written beside it
   return [
     l.at,
-    l.site,
-    l.installId,
-    l.installedVersion,
-    l.announcedVersion,
-    l.platform,
-    l.model,
-    l.osVersion,
-    l.appVersion,
+    storable(l.site),
+    storable(l.installId),
+    storable(l.installedVersion),
+    storable(l.announcedVersion),
+    storable(l.platform),
+    storable(l.model),
+    storable(l.osVersion),
+    storable(l.appVersion),
   ];
 }
 

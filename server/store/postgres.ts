@@ -7,8 +7,10 @@ import {
   LAUNCH_COLUMNS,
   launchBatcher,
   launchRow,
+  copied,
   pageQuery,
   ROLLUP_PRUNE,
+  storable,
 } from './common.ts';
 import { migrationsFor, pending, SCHEMA_TABLE, type Migration } from './migrations.ts';
 import type * as S from './types.ts';
@@ -199,16 +201,23 @@ export class PostgresStore implements S.CopyableStore {
     }
   }
 
-  async addEntries(requestId: string | null, items: S.LogItem[], received: number, batchId?: string): Promise<boolean> {
-    const rows = entryRows(requestId, items, received);
+  async addEntries(
+    requestId: string | null,
+    items: S.LogItem[],
+    received: number,
+    batchId?: string,
+    batch?: S.BatchStamps,
+  ): Promise<boolean> {
+    const rows = entryRows(requestId, items, received, batch);
     // one statement with the entries as arrays: one round trip and one plan, whatever the count
     const columns = [2, 3, 4, 5, 6, 7, 8, 9].map((i) => rows.map((r) => r[i]));
+    const id = storable(requestId);
     const entries = `INSERT INTO logs (received, request_id, site, site_version, level, logger, message, time, title, failed_version)
       SELECT $1::bigint, $2::text, s, v, l, n, m, t, h, f
       FROM unnest($3::text[], $4::text[], $5::int[], $6::text[], $7::text[], $8::bigint[], $9::text[], $10::text[])
         AS u(s, v, l, n, m, t, h, f)`;
     if (batchId === undefined) {
-      await this.run({ name: 'marovia-add-entries', text: entries, values: [received, requestId, ...columns] });
+      await this.run({ name: 'marovia-add-entries', text: entries, values: [received, id, ...columns] });
       return true;
     }
     // the batch id and its entries in one statement, so all or none; a second instance holding
@@ -219,7 +228,7 @@ export class PostgresStore implements S.CopyableStore {
           INSERT INTO log_batches (batch_id, received) VALUES ($11, $1) ON CONFLICT (batch_id) DO NOTHING RETURNING 1
         ), e AS (${entries} WHERE EXISTS (SELECT 1 FROM b) RETURNING 1)
         SELECT count(*) AS fresh FROM b`,
-      values: [received, requestId, ...columns, batchId],
+      values: [received, id, ...columns, batchId],
     });
     return fresh > 0;
   }
@@ -262,7 +271,7 @@ export class PostgresStore implements S.CopyableStore {
     await this.launches.flush();
     const { key, columns } = COPY_TABLES[table];
     const values: unknown[] = [];
-    const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(row[c])}`).join(', ')})`);
+    const tuples = rows.map((row) => `(${columns.map((c) => `$${values.push(copied(row[c]))}`).join(', ')})`);
     const written = await this.run(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT (${key}) DO NOTHING RETURNING 1`,
       values,

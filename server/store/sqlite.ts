@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   COPY_TABLES,
+  copied,
   entryQuery,
   entryRows,
   LAUNCH_COLUMNS,
@@ -85,6 +86,7 @@ export class SqliteStore implements S.CopyableStore {
     items: S.LogItem[],
     received: number,
     batchId: string | undefined,
+    batch: S.BatchStamps | undefined,
   ) => boolean;
 
   constructor(file: string, opts: SqliteOptions = {}) {
@@ -117,16 +119,22 @@ export class SqliteStore implements S.CopyableStore {
     });
     this.launches = launchBatcher(async (launches) => unavailable(() => insertLaunches(launches)));
     // better-sqlite3 runs one prepared insert per row inside one transaction: no round trips to save
-    this.addAll = this.db.transaction((requestId, items, received, batchId) => {
-      const rows = entryRows(requestId, items, received);
+    this.addAll = this.db.transaction((requestId, items, received, batchId, batch) => {
+      const rows = entryRows(requestId, items, received, batch);
       if (batchId !== undefined && this.insertBatch.run(batchId, received).changes === 0) return false;
       for (const row of rows) this.insertEntry.run(...row);
       return true;
     });
   }
 
-  async addEntries(requestId: string | null, items: S.LogItem[], received: number, batchId?: string): Promise<boolean> {
-    return unavailable(() => this.addAll(requestId, items, received, batchId));
+  async addEntries(
+    requestId: string | null,
+    items: S.LogItem[],
+    received: number,
+    batchId?: string,
+    batch?: S.BatchStamps,
+  ): Promise<boolean> {
+    return unavailable(() => this.addAll(requestId, items, received, batchId, batch));
   }
 
   async readEntries(filter: S.EntryFilter): Promise<S.StoredEntry[]> {
@@ -171,7 +179,7 @@ export class SqliteStore implements S.CopyableStore {
     return unavailable(() =>
       this.db.transaction(() => {
         let written = 0;
-        for (const row of rows) written += insert.run(...columns.map((c) => row[c])).changes;
+        for (const row of rows) written += insert.run(...columns.map((c) => copied(row[c]))).changes;
         return written;
       })(),
     );

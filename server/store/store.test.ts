@@ -155,6 +155,61 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     }
   });
 
+  it.each<[string, { site?: string; version?: string } | undefined, string, [string | null, string | null]]>([
+    ['a plain text under the batch’s site and version', { site: 'demo', version: '2.0' }, 'ready', ['demo', '2.0']],
+    [
+      'the batch’s plain site over an encoded stamp of the entry',
+      { site: 'demo', version: '2.0' },
+      '{"SiteId":"ZGVtbw==","SiteVersion":"1.9"}',
+      ['demo', '2.0'],
+    ],
+    ['the entry’s own version where the batch has none', { site: 'demo' }, '{"SiteVersion":"1.9"}', ['demo', '1.9']],
+    ['the entry’s stamps alone, as shells built before sent them', undefined, '{"SiteId":"old"}', ['old', null]],
+    ['nothing from an empty batch site', { site: '' }, 'ready', [null, null]],
+  ])('files %s', async (_what, batch, message, [site, siteVersion]) => {
+    const s = await openStore(await emptySpec(kind));
+    try {
+      await s.addEntries('r', [item(3000, message)], 10, undefined, batch);
+      expect(await s.readEntries({})).toEqual([expect.objectContaining({ site, siteVersion, message })]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stores a text holding U+0000 in every column, and both stores read back the same text', async () => {
+    const s = await openStore(await emptySpec(kind));
+    try {
+      const nul = 'a\u0000b';
+      await s.addEntries(nul, [item(3000, nul, nul), item(3000, JSON.stringify({ SiteId: nul }))], 10, 'b-1', {
+        version: nul,
+      });
+      await s.addLaunch({ ...launch(10, nul), model: nul, installId: nul });
+      const shown = 'a\uFFFDb';
+      expect(await s.readEntries({})).toEqual([
+        expect.objectContaining({ requestId: shown, logger: shown, message: shown, siteVersion: shown }),
+        expect.objectContaining({ site: shown, message: '{"SiteId":"a\\u0000b"}' }),
+      ]);
+      expect(await s.query('SELECT site, model, install_id AS "installId" FROM launches')).toEqual([
+        { site: shown, model: shown, installId: shown },
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('copies in a row holding U+0000, which a store written before could hold, as it stores one now', async () => {
+    const s = await openStore(await emptySpec(kind));
+    try {
+      const row = { id: 7, received: 1, request_id: null, site: 'a\u0000b', site_version: null, level: 1, logger: '' };
+      expect(await s.writeRows('logs', [{ ...row, message: 'x\u0000', time: 1 }])).toBe(1);
+      expect(await s.readEntries({})).toEqual([
+        expect.objectContaining({ id: 7, site: 'a\uFFFDb', message: 'x\uFFFD' }),
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('prunes entries, launches and batch ids received before a time', async () => {
     const s = await openStore(await emptySpec(kind));
     try {

@@ -6,6 +6,14 @@ export interface LogItem {
   t: number;
 }
 
+/** What a shell sends with a batch about all of its entries; shells built before it send none. */
+export interface BatchStamps {
+  /** the site, plain */
+  site?: string;
+  /** the version the page runs */
+  version?: string;
+}
+
 export interface StoredEntry {
   id: number;
   received: number;
@@ -54,8 +62,17 @@ export interface EntryFilter {
 }
 
 export interface Store {
-  /** One post's entries, all or none. With a batch id the store already holds: stores nothing, resolves false. */
-  addEntries(requestId: string | null, items: LogItem[], received: number, batchId?: string): Promise<boolean>;
+  /**
+   * One post's entries, all or none, each under the batch's site and version where it has them.
+   * With a batch id the store already holds: stores nothing, resolves false.
+   */
+  addEntries(
+    requestId: string | null,
+    items: LogItem[],
+    received: number,
+    batchId?: string,
+    batch?: BatchStamps,
+  ): Promise<boolean>;
   /** Oldest first (by id). */
   readEntries(filter: EntryFilter): Promise<StoredEntry[]>;
   addLaunch(launch: LaunchRecord): Promise<void>;

@@ -9,6 +9,10 @@ export interface LoggingEnv {
   siteStamp(): unknown;
   /** with telemetry: the value a log call stamps into `SiteVersion` */
   versionStamp?(): unknown;
+  /** the site, plain, that every batch carries as `s` */
+  batchSite?(): string | undefined;
+  /** the version the page runs, that every batch carries as `v` once there is one */
+  batchVersion?(): string | undefined;
   /** the status line, set by the global failure hooks */
   setStatus(text: string): void;
   /** set up by the logging library itself in builds with durable delivery */

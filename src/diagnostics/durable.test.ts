@@ -193,6 +193,31 @@ describe('durable delivery: kept across the page going away', () => {
     expect(await kept(idb)).toEqual([]);
   });
 
+  it('keeps each batch before its first post, so a page that goes away without a word loses none, and deletes it once delivered', async () => {
+    const idb = new IDBFactory();
+    const first = durablePage(idb, () => 0);
+    // one made before the database is open, one after
+    first.root('app').info('at once');
+    await settle();
+    first.root('app').info('later');
+    expect(first.posts.map((p) => p.entries)).toEqual([['at once'], ['later']]);
+    await settle();
+    // never hidden: a reload whose writes in pagehide are not committed, a killed page
+    expect(await kept(idb)).toHaveLength(2);
+
+    const next = durablePage(idb, () => 204);
+    await settle();
+    await settle();
+    expect(next.posts.map((p) => p.entries)).toEqual([['at once'], ['later']]);
+    expect(await kept(idb)).toEqual([]);
+    const delivered = durablePage(idb, () => 204);
+    delivered.root('app').info('delivered');
+    await settle();
+    await settle();
+    expect(delivered.posts.map((p) => p.entries)).toEqual([['delivered']]);
+    expect(await kept(idb)).toEqual([]);
+  });
+
   it('keeps the newest 500 entries, then reports the drop once when the endpoint answers again', async () => {
     const idb = new IDBFactory();
     const first = durablePage(idb, () => 0);

@@ -31,8 +31,8 @@ const DROPPED_KEY = 0;
 
 /**
  * Delivers batches so that none is lost while the endpoint is away and none is stored twice:
- * each keeps its id through every retry, undelivered ones are kept in IndexedDB when the page
- * is hidden, and the next start sends those before anything new.
+ * each keeps its id through every retry, is kept in IndexedDB until it is delivered, and the
+ * next start sends what is still kept before anything new.
  */
 export function startCourier(d: Delivery, reportDropped: (count: number) => void): Courier {
   let pending: Batch[] = [];
@@ -40,6 +40,7 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
   let ready = false;
   let dropped = 0;
   let seq = 0;
+  let soon = false;
   let db: IDBDatabase | undefined;
 
   const store = (write: (s: IDBObjectStore) => void) => {
@@ -53,7 +54,7 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
   // give it no time for more
   const keep = (batches: Batch[]) =>
     store((s) => {
-      for (const b of batches) if (!b[KEPT]) (b[KEPT] = true), s.put(b.slice(0, TRIES), b[KEY]);
+      for (const b of batches) if (!b[KEPT] && b[STATE] !== GONE) (b[KEPT] = true), s.put(b.slice(0, TRIES), b[KEY]);
       if (dropped) s.put([DROPPED_KEY, dropped], DROPPED_KEY);
     });
   const finish = (b: Batch) => {
@@ -119,7 +120,10 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
       const b: Batch = [[Date.now(), seq++], d.batchId(), url, headers, body, entries];
       pending.push(b);
       bound();
-      if (hidden) keep([b]);
+      // Kept before its first post can fail, not only when the page is hidden: a reload commits
+      // no write made in its pagehide, and a killed page makes none. The batches of one turn go
+      // in one transaction, so a burst queues no line of them before the page's last write.
+      if (!soon) (soon = true), Promise.resolve().then(() => ((soon = false), keep(pending)));
       if (ready) send(b);
     },
   };
@@ -128,7 +132,8 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
     ready = true;
     pending = kept.concat(pending);
     bound();
-    if (hidden) keep(pending);
+    // those made while the database was opening
+    keep(pending);
     sendReady();
   };
   try {

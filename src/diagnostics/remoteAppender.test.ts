@@ -108,6 +108,23 @@ describe('the post', () => {
   });
 });
 
+describe('the site and version of a batch', () => {
+  it('sends them after the entries, as they are when the batch goes, for the entries of any logger', () => {
+    const { root, env, posts } = remote({ requestId: 'rid' });
+    let running: string | undefined;
+    env.batchSite = () => 'Café';
+    env.batchVersion = () => running;
+    root('app.own').info('before the site app runs');
+    running = '2.0';
+    root('app.own').debug('held').info('after');
+    expect(posts.map((p) => de(p.body!))).toEqual([
+      JSON.stringify({ r: 'rid', lg: [readBody(posts[0].body).lg[0]], s: 'Café' }),
+      JSON.stringify({ r: 'rid', lg: readBody(posts[1].body).lg, s: 'Café', v: '2.0' }),
+    ]);
+    expect(readBody(posts[1].body).lg.map((i: { m: string }) => i.m)).toEqual(['held', 'after']);
+  });
+});
+
 describe('the before-send hooks', () => {
   it('runs only the appender hook when both are callable, with the appender as this, after the headers', () => {
     const { root, appender, posts } = remote();

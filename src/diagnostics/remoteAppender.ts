@@ -13,6 +13,10 @@ export type BeforeSend = (this: unknown, request: HttpRequest, record: BatchReco
 export interface BatchRecord {
   r?: string;
   lg: LogItem[];
+  /** the site, plain */
+  s?: string;
+  /** the version the page runs, once it runs one */
+  v?: string;
   [member: string]: unknown;
 }
 
@@ -61,10 +65,12 @@ export function defineRemoteAppender({ root, env }: Ctx, Appender: AppenderClass
         if (root.fallbackUrl != null) address = root.fallbackUrl;
         if (typeof this.endpoint === 'string' && this.endpoint) address = this.endpoint;
         const request = this.createLogRequest(address);
-        const record: BatchRecord = { r: root.requestId, lg: batch };
+        // the site and version go with the batch, so the entries of every logger are filed
+        // under them, not only the records that carry a stamp
+        const record: BatchRecord = { r: root.requestId, lg: batch, s: env.batchSite?.(), v: env.batchVersion?.() };
         const hook = typeof this.beforeSend === 'function' ? this.beforeSend : root.rootBeforeSend;
         if (typeof hook === 'function') hook.call(this, request, record);
-        // JSON.stringify leaves `r` out when there is no request id
+        // JSON.stringify leaves `r`, `s` and `v` out when they are absent
         // the courier sends it instead, as often as it takes; the opened request goes unsent
         if (DURABLE_DELIVERY && env.courier && (request as RecordingRequest).hdrs)
           env.courier.add(address, (request as RecordingRequest).hdrs!, en(JSON.stringify(record)), batch.length);

@@ -52,7 +52,8 @@ export function insertBundle(
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
   if (UPDATE_WAIT) state.decided = true;
-  if (UPDATE_WAIT || KEEP_VERSIONS || TELEMETRY) state.running = version;
+  // every build: each log batch names the version it comes from
+  state.running = version;
   // a signed record's integrity covers the linked script's content, which the browser then checks
   if (isAllowedLinkedAddress(linked))
     page.insertLinked(

@@ -181,6 +181,86 @@ describe('durable delivery', () => {
   });
 });
 
+describe('durable delivery: nothing lost when the page goes', () => {
+  /** Ids of the batches the proxy cut, which must all be stored in the end. */
+  const cutIds = (proxy: LogProxy) => new Set(proxy.posts.filter((p) => p.outcome === 'cut').map((p) => p.batchId!));
+  const storedIds = (api: Setup['api']) => new Set(api.logPosts.map((p) => p.batchId));
+
+  /** Ends the page as `how` says; the endpoint is back for the start that follows. */
+  async function end(how: 'reload' | 'panel' | 'crash', s: Session, url: string, proxy: LogProxy): Promise<void> {
+    if (how === 'crash') {
+      // no pagehide, no visibilitychange: the renderer is gone
+      const crashed = s.page.waitForEvent('crash');
+      void s.context.newCDPSession(s.page).then((cdp) => cdp.send('Page.crash').catch(() => undefined));
+      await crashed;
+      proxy.down = false;
+      await (await s.context.newPage()).goto(url, { waitUntil: 'load' });
+      return;
+    }
+    const reloaded = s.page.waitForEvent('load');
+    if (how === 'reload') await s.page.evaluate(() => location.reload());
+    else await s.page.click('#reLoadAppBtn');
+    await reloaded;
+    proxy.down = false;
+  }
+
+  it.each([
+    ['reloads', 'reload'],
+    ['reloads by the load-error panel’s button', 'panel'],
+    ['is killed', 'crash'],
+  ] as const)(
+    'the endpoint failing, the page %s: every batch it made arrives on the next start',
+    async (_what, how) => {
+      const site = `gone-${how}`;
+      const api = await h.apiServer();
+      await api.publish(site, 'v1', orderBundle(site));
+      // the panel's case: the bundle fails, and the page that shows the panel makes the batches
+      if (how === 'panel') api.failBundle(site, 'v1');
+      const proxy = await startLogProxy(h.tls, api.url);
+      proxy.down = true;
+      const url = await h.buildPage({ site, server: api.url, logEndpoint: `${proxy.url}/log`, logDelivery: 'durable' });
+      const s = await h.session();
+      await s.open(url);
+      if (how === 'panel') await s.page.locator('#appLoadError').waitFor({ state: 'visible', timeout: 10_000 });
+      else await s.waitForMain(site);
+      await log(s.page, 'before it went', 2);
+      // each batch's first post has failed
+      await expect.poll(() => cutIds(proxy).size, { timeout: 10_000 }).toBe(2);
+      const lost = cutIds(proxy);
+
+      await end(how, s, url, proxy);
+      await expect
+        .poll(() => [...lost].filter((id) => !storedIds(api).has(id)), { timeout: 30_000, message: 'batches lost' })
+        .toEqual([]);
+      expect((await messages(api.data)).filter((m) => m.startsWith('before it went')).sort()).toEqual(
+        range('before it went', 0, 2),
+      );
+    },
+  );
+});
+
+describe('every entry filed under its site', () => {
+  it.each([
+    ['delivered once, the default', undefined],
+    ['delivered durably', 'durable'],
+  ] as const)(
+    '%s: the site app’s own entries and the shell’s reports, under the site and the version running',
+    async (_what, delivery) => {
+      const site = `filed-${delivery ?? 'once'}`;
+      const setup = await setUp(site, delivery);
+      await log(setup.s.page, 'own entry', 1);
+      await setup.s.page.evaluate(() =>
+        (window as unknown as { raiseError(t: string, d: string): void }).raiseError('a report', 'of the shell'),
+      );
+      const stored = await waitForLogs(setup.data, 2);
+      expect(stored.map((e) => [e.logger, e.site, e.siteVersion])).toEqual([
+        ['e2e', site, 'v1'],
+        ['marovia.loader', site, 'v1'],
+      ]);
+    },
+  );
+});
+
 describe('delivery once, the default', () => {
   it('makes exactly the posts of before: no batch id, no retry of a lost answer', async () => {
     const setup = await setUp('once');

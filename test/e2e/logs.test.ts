@@ -103,7 +103,8 @@ describe('uncaught failures of a site app', () => {
     await button.click();
     const [entry] = await waitForLogs(api.data, 1);
     const thrown = 'Demo Site 1.0.0: a deliberate uncaught error from the button';
-    expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site: en(site), requestId: DEFAULT_REQUEST_ID });
+    // the stamp in the message is the built-in site as the build encoded it; the batch names it plainly
+    expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site, requestId: DEFAULT_REQUEST_ID });
 
     const m = parsed(entry);
     expect(Object.keys(m)).toEqual(['stack', 'message', 'name', 'logData']);
@@ -163,7 +164,7 @@ describe('unhandled rejections', () => {
 
       await provoke(s, code);
       const [entry] = await waitForLogs(api.data, 1);
-      expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site: en(site) });
+      expect(entry).toMatchObject({ level: FATAL, logger: REPORTER, site });
       const m = parsed(entry);
       expect(Object.keys(m)).toEqual(keys);
       if (record) {
@@ -246,9 +247,12 @@ describe('reports of the loader', () => {
       const batch = JSON.parse(Buffer.from(body!, 'base64').toString('utf8')) as {
         r: string;
         lg: Array<Record<string, unknown>>;
+        s: string;
+        v: string;
       };
-      expect(Object.keys(batch)).toEqual(['r', 'lg']);
-      expect(batch.r).toBe(requestId);
+      // after the entries, the site and the version running, for every entry of the batch
+      expect(Object.keys(batch)).toEqual(['r', 'lg', 's', 'v']);
+      expect([batch.r, batch.s, batch.v]).toEqual([requestId, site, 'v1']);
       expect(batch.lg).toHaveLength(1);
       expect(Object.keys(batch.lg[0])).toEqual(['l', 'm', 'n', 't']);
       expect(batch.lg[0]).toMatchObject({ l: FATAL, n: REPORTER });

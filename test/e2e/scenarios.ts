@@ -280,8 +280,9 @@ export function startupScenarios(name: string, setting: () => Setting): void {
           name: 'SyntaxError',
           logData: { msg: TEXTS.onErrorTitle, SiteId: stamp },
         });
+        // stored under the site that the batch names plainly
         const stored = (await readLogs(api.data))
-          .filter((e) => e.site === stamp)
+          .filter((e) => e.site === site)
           .map(({ level, logger, message }) => ({ level, logger, message }));
         expect(stored).toEqual([{ level: 6000, logger: 'marovia.loader', message: fatal()[0].m }]);
       });
