@@ -2,13 +2,14 @@
 // time Chromium takes to apply one, check its digest and parse the 1 MB record it gives.
 // Run alone with `npx tsx bench/patch.ts` (RUNS=n for more runs), or via `npm run bench`.
 
-import { readFileSync, realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
-import { brotli, gzip, makePatch } from '../server/patches.ts';
+import { atLeast, atMost, missed, runAlone } from './verdict.ts';
+import { brotli, gzip } from '../server/bundleForms.ts';
+import { makePatch } from '../server/patches.ts';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 21));
 
@@ -145,13 +146,19 @@ const B = (n: number) => (n < 10 * 1024 ? `${n} B` : kb(n));
 export async function run(): Promise<void> {
   console.log('patches: size on the wire (brotli-11) beside the brotli-11 full record');
   for (const f of sizes()) {
+    atLeast(
+      `patch: ${f.name}, smaller on the wire than the brotli-11 record`,
+      (1 - f.wireShare) * 100,
+      (1 - LIMITS.wireShare) * 100,
+      '%',
+    );
     console.log(
       `  ${f.name.padEnd(26)} record ${kb(f.record).padStart(9)}, br ${B(f.recordBr).padStart(8)} | patch ${B(f.patch).padStart(8)}, br ${B(f.patchBr).padStart(8)}, gz ${B(f.patchGz).padStart(8)} | ${((1 - f.wireShare) * 100).toFixed(1)}% smaller (target >= ${(1 - LIMITS.wireShare) * 100}%), made in ${f.makeMs.toFixed(0)} ms`,
     );
   }
   const applied = await applyTimes();
   if (!applied) {
-    console.log('(patches in Chromium: no chromium found, skipped; set MAROVIA_CHROMIUM)');
+    missed('patch: apply, check and parse 1 MB in Chromium', 'no chromium found (set MAROVIA_CHROMIUM)');
     return;
   }
   console.log(
@@ -159,6 +166,9 @@ export async function run(): Promise<void> {
   );
   for (const f of applied)
     console.log(`  ${f.name.padEnd(26)} ${f.medianMs.toFixed(1)} ms (slowest ${f.maxMs.toFixed(1)} ms)`);
+  // the target is set for the 1 MB record; the smaller ones are shown beside it
+  const large = applied.find((f) => f.name.startsWith('1 MB'));
+  atMost('patch: apply, check and parse 1 MB in Chromium, median', large?.medianMs ?? Number.NaN, LIMITS.applyMs, 'ms');
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

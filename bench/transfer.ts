@@ -3,11 +3,9 @@
 // record published without them (what every download cost before), in one run.
 // Run alone with `npx tsx bench/transfer.ts` (RUNS=n for more runs), or via `npm run bench`.
 
-import { realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from '../build/build.ts';
 import { ROOT } from '../build/bundle.ts';
@@ -18,6 +16,7 @@ import { bundleFile } from '../server/sites.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
 import { findChromium } from '../test/e2e/globalSetup.ts';
 import { CHROMIUM_ARGS } from '../test/kit/chromium.ts';
+import { atMost, missed, runAlone } from './verdict.ts';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3));
 const TARGET = 1.02;
@@ -123,7 +122,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 export async function run(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.log('transfer: no chromium found (install it with: sudo apt-get install -y chromium); skipped');
+    missed('transfer: first install on the wire, over the brotli-11 record', 'no chromium found');
     return;
   }
   const root = await mkdtemp(join(tmpdir(), 'marovia-bench-transfer-'));
@@ -194,6 +193,7 @@ export async function run(): Promise<void> {
       `  ratio to brotli-11            bundle ${(bundle / brotliSize).toFixed(3)}x, whole install ${(install / brotliSize).toFixed(3)}x (target <= ${TARGET}x)`,
     );
     console.log(`  against before                ${(before / install).toFixed(1)}x fewer bytes for the whole install`);
+    atMost('transfer: first install on the wire, over the brotli-11 record', install / brotliSize, TARGET, 'x', 3);
   } finally {
     await browser?.close().catch(() => undefined);
     await Promise.allSettled(servers.map((s) => s.close()));
@@ -201,4 +201,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) await run();
+await runAlone(import.meta.url, run);

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { applyDelta, createDelta } from 'fossil-delta';
+import { brotli, gzip } from './bundleForms.ts';
 import { segmentProblem, within } from './segments.ts';
 import { PATCH_FORMAT } from '../src/text/names.ts';
 
@@ -10,15 +10,11 @@ import { PATCH_FORMAT } from '../src/text/names.ts';
 //   sites/<site>/patches/<V>/<U>.patch (with .br and .gz forms beside it)
 // Their base is the text a device's cache gives for U's record, their result the same for V's.
 
-export const PATCH_SUFFIX = '.patch';
+import { PATCH_SUFFIX, patchFile } from './sites.ts';
 /** the site's versions in publish order, oldest first: the folder itself keeps no order */
 export const ORDER_FILE = 'published.json';
 /** how many earlier versions a publish makes patches from, unless told otherwise */
 export const DEFAULT_PATCH_FROM = 3;
-
-export function patchFile(dataDir: string, site: string, to: string, from: string): string | undefined {
-  return within(dataDir, 'sites', site, 'patches', to, from + PATCH_SUFFIX);
-}
 
 /**
  * The text `JSON.stringify` gives for a record as a device's cache holds it: the loader parses
@@ -118,12 +114,6 @@ export function makePatch(base: string, result: string): string {
   const digest = createHash('sha256').update(result).digest('hex');
   return `${PATCH_FORMAT} ${digest}\n${textDelta(base, result)}`;
 }
-
-export const brotli = (bytes: Buffer): Buffer =>
-  brotliCompressSync(bytes, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-  });
-export const gzip = (bytes: Buffer): Buffer => gzipSync(bytes, { level: 9 });
 
 /** Each file is written beside itself under a temporary name and renamed into place whole. */
 async function writeAtomically(files: Array<[string, Buffer | string]>): Promise<void> {
@@ -226,7 +216,11 @@ export async function publishPatches(
 
   const file = await readFile(stored);
   const result = cachedText(site, version, file.toString('utf8'));
-  const recordBrBytes = brotli(file).length;
+  // publish wrote the record's brotli form already: a second brotli-11 pass costs seconds on 1 MB
+  const recordBrBytes = await stat(stored + '.br').then(
+    (s) => s.size,
+    () => brotli(file).length,
+  );
   const report: PatchesReport = { recordBrBytes, patches: [] };
   if (result === undefined) return report;
   for (const from of earlier.slice(Math.max(0, earlier.length - (opts.patchFrom ?? DEFAULT_PATCH_FROM)))) {

@@ -13,7 +13,7 @@ export type SiteRequest =
 
 const PREFIX = '/sites/';
 const BUNDLE_SUFFIX = '.json';
-const PATCH_SUFFIX = '.patch';
+export const PATCH_SUFFIX = '.patch';
 
 /**
  * Parses `/sites/<site>/version` and `/sites/<site>/bundles/<version>.json` from the raw path
