@@ -194,7 +194,7 @@ export function createLoader(
       if (UPDATE_WAIT) waitForUpdate(loader, state.siteId!, installed, now);
     },
 
-    installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),
+    installBundle: (...args) => installBundle(loader, ...args),
     sLe: (site, detail) => sLe(loader, site, detail),
     addAppInfo: (request, site) => addAppInfo(loader, request, site),
   };

@@ -1,12 +1,14 @@
 import { DONE } from '../platform/http.ts';
-import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
+import { bundleAddress, encodeSegment, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import {
   bundleStore,
   checkCached,
   isComplete,
   noteStored,
+  parse,
   pruneCache,
   readRecord,
+  reportRefused,
   whenDb,
   type BundleRecord,
 } from './cache.ts';
@@ -21,10 +23,10 @@ import {
 } from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
 import { sendGet } from './request.ts';
-import { reportRefused, verifyRecord } from './signature.ts';
+import { verifyRecord } from './signature.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
-import { INTEGRITY_FIELD, NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
+import { INTEGRITY_FIELD, MAIN_FILE, NEXT_KEY, SCRIPT_KIND, SOURCE_NAME, VARS_FILE } from '../text/names.ts';
 
 export { isComplete, type BundleRecord };
 
@@ -51,6 +53,9 @@ export function insertBundle(
   if (UPDATE_WAIT && state.late) return keepForNext(loader, version);
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
+  // named, so that a stack trace in a report reads <site>/<version>/main.js:122:11; encoded as
+  // in the addresses, so that neither can end the comment's line
+  const name = SOURCE_NAME + encodeSegment(site) + '/' + encodeSegment(version);
   if (UPDATE_WAIT) state.decided = true;
   if (UPDATE_WAIT || KEEP_VERSIONS || TELEMETRY) state.running = version;
   // a signed record's integrity covers the linked script's content, which the browser then checks
@@ -63,11 +68,11 @@ export function insertBundle(
         : []),
     );
   page.insertInline(record.appCSS as string, t('styleKind'));
-  page.insertInline(record.varJS as string, js);
+  page.insertInline(record.varJS + name + VARS_FILE, js);
   if (READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout)) watchLaunch(loader, site, version);
   // with launch health on, the bound applies once the launch is good
   else if (KEEP_VERSIONS) pruneCache(loader, site);
-  page.insertInline(record[t('mainKey')] as string, js);
+  page.insertInline(record[t('mainKey')] + name + MAIN_FILE, js);
   page.hideIndicator();
   if ((UPDATE_WAIT && version === state.next) || recorded) {
     kv.setItem(t('versionKey'), version);
@@ -78,24 +83,45 @@ export function insertBundle(
 
 /**
  * Installs one version of the site app: from the cache when it may and the record is
- * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404.
+ * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404. A
+ * reply that is no usable record falls back the same way, but to the cached record first:
+ * `cached` asks the cache before the server.
  */
-export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
+export function installBundle(
+  loader: Loader,
+  site: string,
+  version: string,
+  fallbackVersion?: string,
+  cached?: boolean,
+): void {
   const { state, page } = loader;
   // a version whose launches failed gives way to the last good one, from the cache
-  const good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
+  let good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
   if (good === null) return;
+  if (cached) good ??= version;
   if (good !== undefined) (version = good), (fallbackVersion = undefined);
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
   const releases = TELEMETRY && (!SETTINGS_VARY || state.telemetry) && good === undefined;
-  const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
+  // the version check hands on a text version only
+  const isUpdate = fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
   // With pinned keys every record, from the server or the cache, is verified before it is
   // stored or inserted; without them a build has none of this code.
   const signed = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined);
   let verified: BundleRecord | undefined;
+  // The fallback of a 404 or a refused record: the installed version, for a refused one from
+  // the cache first, since this server has just sent a bad record.
+  // In the background nothing follows.
+  const back = (detail: string, fromCache?: boolean) =>
+    UPDATE_WAIT && state.late
+      ? 0
+      : isUpdate
+        ? loader.installBundle(site, fallbackVersion!, undefined, fromCache)
+        : loader.sLe(site, detail);
+  // nothing of a refused record is stored or inserted
+  const refuse = (why: string) => back(reportRefused(loader, t('sigRefusedTitle'), site, version, why), true);
 
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
   request.onreadystatechange = () => {
@@ -103,19 +129,24 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     const status = request.status;
     const late = UPDATE_WAIT && state.late;
     if (status === 200 || status === 304) {
-      // Every record from the server arrives here, for this start or in the background. A signed
-      // build parses and checks it first, then runs this handler again with it; one that fails
-      // is neither stored nor inserted, and in the background it is only reported.
-      const record: BundleRecord = signed && verified ? verified : JSON.parse(request.responseText);
-      if (signed && !verified) {
-        verifyRecord(loader, site, version, record).then((why) => {
-          if (why !== undefined)
-            return loader.sLe(site, reportRefused(loader, t('sigRefusedTitle'), site, version, why));
-          verified = record;
-          request.onreadystatechange!();
-        });
-        return;
+      // Every record from the server arrives here, for this start or in the background. A reply
+      // that is no JSON object (a truncated record, null, a text) is refused; a signed build
+      // checks the record too, then runs this handler again with it.
+      let record = verified;
+      if (!record) {
+        record = parse(request.responseText);
+        // what JSON makes of an object has no other constructor; a list, a text, null do
+        if (record?.constructor !== Object) return refuse(t('badReply'));
+        if (signed) {
+          verifyRecord(loader, site, version, record!).then((why) => {
+            if (why !== undefined) return refuse(why);
+            verified = record;
+            request.onreadystatechange!();
+          });
+          return;
+        }
       }
+      record = record!;
       record.id = key;
       whenDb(loader, () => {
         try {
@@ -135,8 +166,7 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     } else if (late) {
       // a failure in the background changes nothing for the running page
     } else if (status === 404) {
-      if (isUpdate) loader.installBundle(site, fallbackVersion!);
-      else loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
+      back(t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
     } else {
       loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status + t('bundleStatusSuffix'));
     }

@@ -61,7 +61,8 @@ export interface Loader {
   prepare(): void;
   loadJSFiles(): void;
   startSite(): void;
-  installBundle(site: string, version: string, fallbackVersion?: string): void;
+  /** `cached`: the cache is asked first, even for a changed version */
+  installBundle(site: string, version: string, fallbackVersion?: string, cached?: boolean): void;
   sLe(site: string | undefined, detail?: string): void;
   /** `site`: the site to name, where the start has not chosen it yet */
   addAppInfo(request: HttpRequest, site?: string): void;

@@ -36,3 +36,10 @@ export const ORDER_KEY = 'cacheOrder.';
 /** signed bundles: the record's signature and its linked script's integrity, fields the tools write */
 export const SIG_FIELD = 'sig';
 export const INTEGRITY_FIELD = 'linkedIntegrity';
+/**
+ * The names inserted scripts go by in stack traces, after the standard comment that gives them:
+ * <site>/<version>/main.js
+ */
+export const SOURCE_NAME = '\n//# sourceURL=';
+export const VARS_FILE = '/vars.js';
+export const MAIN_FILE = '/main.js';

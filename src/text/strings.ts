@@ -7,8 +7,6 @@ const SIGNATURE_TEXTS = {
   sigMismatch: 'signature does not match',
   sigMissing: 'bundle is not signed',
   sigUnavailable: 'cannot check signatures here',
-  sigMiddle: ': ',
-  sigRefusedTitle: 'Bundle refused',
   sigCachedTitle: 'Cached bundle refused',
 } as const;
 
@@ -64,6 +62,8 @@ export const TEXTS = {
   checkFailedDetail: 'no answer from the server',
   checkNotFoundDetail: 'unknown to the server',
   appInfoFailed: 'App-info header failed',
+  // a version answer or a bundle record the shell cannot use (the server sends either with 200)
+  badReply: 'bad reply, status 200',
 
   // bundle installation
   mainKey: 'appJS',
@@ -86,6 +86,9 @@ export const TEXTS = {
   writeFailedTitle: 'Cache write failed',
   writeAtOnceTitle: 'Cache write refused',
   appInfoFailedRefetch: 'App-info header failed (refetch)',
+  // a record the shell will not use: one the signature check refuses, or a reply that is no record
+  sigRefusedTitle: 'Bundle refused',
+  sigMiddle: ': ',
 
   // load-error text
   lePrefix: 'Could not load ',
