@@ -36,7 +36,7 @@ export function whenDb(loader: Loader, fn: () => void): void {
  */
 export function checkCached(loader: Loader, site: string, version: string, record: BundleRecord): Promise<boolean> {
   return ((record as { checked?: Promise<boolean> }).checked ??= verifyRecord(loader, site, version, record).then(
-    (why) => why === undefined || (reportRefused(loader, t('sigCachedTitle'), site, version, why), false),
+    (why) => !why || (reportRefused(loader, t('sigCachedTitle'), site, version, why), false),
   ));
 }
 
@@ -72,7 +72,7 @@ export function withComplete(loader: Loader, site: string, version: string, fn: 
  * entry naming site and version, and returns the load-error detail, which names the version.
  */
 export function reportRefused(loader: Loader, title: string, site: string, version: string, why: string): string {
-  const detail = t('bundleErrorPrefix') + version + t('sigMiddle') + why;
+  const detail = t('bundleErrorPrefix') + version + ': ' + why;
   loader.raiseError(title, site + ', ' + detail);
   return detail;
 }

@@ -31,7 +31,7 @@ const inserted = (b: Record<string, unknown>): LogEntry[] => [
   ['hideIndicator'],
 ];
 const notFound = (v: string) => T.bundleErrorPrefix + v + T.bundleNotFoundSuffix;
-const badStatus = (v: string, s: number) => T.bundleErrorPrefix + v + T.bundleStatusMiddle + s + T.bundleStatusSuffix;
+const badStatus = (v: string, s: number) => T.bundleErrorPrefix + v + T.bundleStatusMiddle + s;
 
 /** A loader whose cache holds `records`; `sLe` is a spy. */
 async function withCache(records: object[] = [], kv: Record<string, string> = {}) {

@@ -92,14 +92,15 @@ export function installBundle(
   site: string,
   version: string,
   fallbackVersion?: string,
-  cached?: boolean,
+  cached?: true,
 ): void {
   const { state, page } = loader;
   // a version whose launches failed gives way to the last good one, from the cache
   let good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
   if (good === null) return;
-  if (cached) good ??= version;
   if (good !== undefined) (version = good), (fallbackVersion = undefined);
+  // a version the cache is asked for first is taken like a rollback's
+  else good = cached && version;
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
   const releases = TELEMETRY && (!SETTINGS_VARY || state.telemetry) && good === undefined;
@@ -110,18 +111,33 @@ export function installBundle(
   // With pinned keys every record, from the server or the cache, is verified before it is
   // stored or inserted; without them a build has none of this code.
   const signed = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined);
-  let verified: BundleRecord | undefined;
   // The fallback of a 404 or a refused record: the installed version, for a refused one from
-  // the cache first, since this server has just sent a bad record.
-  // In the background nothing follows.
-  const back = (detail: string, fromCache?: boolean) =>
-    UPDATE_WAIT && state.late
-      ? 0
-      : isUpdate
-        ? loader.installBundle(site, fallbackVersion!, undefined, fromCache)
-        : loader.sLe(site, detail);
+  // the cache first, since this server has just sent a bad record. In the background, where the
+  // wait started the installed version from the cache, that finds it running and changes nothing.
+  const back = (detail: string, fromCache?: true) =>
+    isUpdate ? loader.installBundle(site, fallbackVersion!, undefined, fromCache) : loader.sLe(site, detail);
   // nothing of a refused record is stored or inserted
   const refuse = (why: string) => back(reportRefused(loader, t('sigRefusedTitle'), site, version, why), true);
+
+  // Stores a usable record and, unless the page runs another version already, inserts it.
+  const accept = (record: BundleRecord) => {
+    const late = UPDATE_WAIT && state.late;
+    record.id = key;
+    whenDb(loader, () => {
+      try {
+        const write = bundleStore(loader, 'readwrite').put(record);
+        write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+        // a version is named for the next start only once its record is there to start from
+        if (late) write.onsuccess = () => keepForNext(loader, version);
+        // after the write: an unreadable order list must not keep the record out of the cache
+        noteStored(loader, site, version);
+      } catch (failure) {
+        loader.raiseError(t('writeAtOnceTitle'), failure);
+      }
+    });
+    // the page runs another version already: this one waits in the cache for the next start
+    if (!late) insertBundle(loader, record, version, true, site);
+  };
 
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
   request.onreadystatechange = () => {
@@ -131,44 +147,19 @@ export function installBundle(
     if (status === 200 || status === 304) {
       // Every record from the server arrives here, for this start or in the background. A reply
       // that is no JSON object (a truncated record, null, a text) is refused; a signed build
-      // checks the record too, then runs this handler again with it.
-      let record = verified;
-      if (!record) {
-        record = parse(request.responseText);
-        // what JSON makes of an object has no other constructor; a list, a text, null do
-        if (record?.constructor !== Object) return refuse(t('badReply'));
-        if (signed) {
-          verifyRecord(loader, site, version, record!).then((why) => {
-            if (why !== undefined) return refuse(why);
-            verified = record;
-            request.onreadystatechange!();
-          });
-          return;
-        }
-      }
-      record = record!;
-      record.id = key;
-      whenDb(loader, () => {
-        try {
-          const write = bundleStore(loader, 'readwrite').put(record);
-          write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
-          // a version is named for the next start only once its record is there to start from
-          if (late) write.onsuccess = () => keepForNext(loader, version);
-          // after the write: an unreadable order list must not keep the record out of the cache
-          noteStored(loader, site, version);
-        } catch (failure) {
-          loader.raiseError(t('writeAtOnceTitle'), failure);
-        }
-      });
-      // the page runs another version already: this one waits in the cache for the next start
-      if (late) return;
-      insertBundle(loader, record, version, true, site);
+      // checks the record first.
+      const record: BundleRecord = parse(request.responseText);
+      // what JSON makes of an object has no other constructor; a list, a text, null do
+      if (record?.constructor !== Object) refuse(t('badReply'));
+      else if (signed)
+        verifyRecord(loader, site, version, record).then((why) => (why ? refuse(why) : accept(record)));
+      else accept(record);
     } else if (late) {
       // a failure in the background changes nothing for the running page
     } else if (status === 404) {
       back(t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
     } else {
-      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status + t('bundleStatusSuffix'));
+      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status);
     }
   };
 
@@ -179,17 +170,17 @@ export function installBundle(
   const base = httpsBase(state.serverBase);
   // a build's https server base is never empty
   const address = (!INSECURE_SERVER || base) && bundleAddress(base!, site, version);
-  const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
+  const send = () => sendGet(loader, request, address);
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open
   if (state.versionChanged && !releases && good === undefined) {
-    send(t('appInfoFailed'));
+    send();
     return;
   }
   whenDb(loader, () => {
     if (!state.bundleDb) {
-      send(t('appInfoFailed'));
+      send();
       return;
     }
     // A database left without its store (a failed first upgrade still reaches version 1, so no
@@ -201,31 +192,31 @@ export function installBundle(
       read = readRecord(loader, key);
     } catch (failure) {
       loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
-      send(t('appInfoFailed'));
+      send();
       return;
     }
     read.onerror = (event) => {
       loader.raiseError(t('cacheReadFailedTitle'), event);
       // A broken cache must not strand the user on the loading screen: go to the server.
-      send(t('appInfoFailed'));
+      send();
     };
     read.onsuccess = () => {
       const record = read.result as BundleRecord | undefined;
       if (record === undefined || record === null) {
         if (!(releases && state.versionChanged))
           loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
-        send(t('appInfoFailed'));
+        send();
       } else if (isComplete(record)) {
         const rolled = good !== undefined || releases;
         // a cached record that fails its check is treated like a missing one
         if (signed)
           checkCached(loader, site, version, record).then((ok) =>
-            ok ? insertBundle(loader, record, version, rolled, site) : send(t('appInfoFailed')),
+            ok ? insertBundle(loader, record, version, rolled, site) : send(),
           );
         else insertBundle(loader, record, version, rolled, site);
       } else {
         loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
-        send(t('appInfoFailedRefetch'));
+        send();
       }
     };
     // the early read may have ended before anyone listened: its notification is handed on now

@@ -96,7 +96,7 @@ describe('launches on one device', () => {
     const h = d.page({ builtinSite: en('') });
     await started(h);
     h.xhr().respond(404);
-    expect(d.kv.message).toBe(T.lePrefix + 'beta' + T.leSuffix + ' (' + T.checkNotFoundDetail + ')' + T.leEnding);
+    expect(d.kv.message).toBe(T.lePrefix + 'beta' + ' (' + T.checkNotFoundDetail + ')' + T.leEnding);
     expect(h.only('insertLinked')).toEqual([
       ['insertLinked', T.fallbackScript, 'js'],
       ['insertLinked', T.fallbackStyleOwn, T.styleKind],

@@ -18,7 +18,7 @@ export function sendVersionRequest(loader: Loader, siteId: string, startTime: nu
   const base = httpsBase(loader.state.serverBase);
   // a build's https server base is never empty
   const address = (!INSECURE_SERVER || base) && versionAddress(base!, siteId, startTime);
-  sendGet(loader, request, address, t('appInfoFailed'), siteId);
+  sendGet(loader, request, address, siteId);
   return request;
 }
 
@@ -55,8 +55,7 @@ export function versionCheck(
       loader.raiseError((detail = t('badReply')), detail);
     }
     if (installed !== undefined) loader.installBundle(siteId, installed);
-    else if (status === 404) loader.sLe(siteId, t('checkNotFoundDetail'));
-    else loader.sLe(siteId, detail);
+    else loader.sLe(siteId, status === 404 ? t('checkNotFoundDetail') : detail);
   };
 
   page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));

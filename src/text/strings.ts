@@ -14,7 +14,7 @@ const SIGNATURE_TEXTS = {
 const LAUNCH_HEALTH_TEXTS = {
   launchFailedTitle: 'Launch failed',
   rolledBackTitle: 'Rolled back',
-  notReady: ' ms passed without appReady()',
+  notReady: ' ms without appReady()',
   rolledBackMiddle: ' replaced by ',
 } as const;
 
@@ -77,7 +77,6 @@ export const TEXTS = {
   bundleErrorPrefix: 'version ',
   bundleNotFoundSuffix: ' is not on the server',
   bundleStatusMiddle: ' failed with status ',
-  bundleStatusSuffix: '',
   cacheReadFailedTitle: 'Cache read failed',
   incompleteRecord: 'Cached app incomplete',
   missingRecordTitle: 'App not cached',
@@ -85,14 +84,11 @@ export const TEXTS = {
   missingRecordSuffix: '"',
   writeFailedTitle: 'Cache write failed',
   writeAtOnceTitle: 'Cache write refused',
-  appInfoFailedRefetch: 'App-info header failed (refetch)',
   // a record the shell will not use: one the signature check refuses, or a reply that is no record
   sigRefusedTitle: 'Bundle refused',
-  sigMiddle: ': ',
 
   // load-error text
   lePrefix: 'Could not load ',
-  leSuffix: '',
   leEnding: '.',
 
   // app-info header; the site field is named like the site key, and the device and build fields

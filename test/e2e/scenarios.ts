@@ -185,7 +185,7 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         await s.open(await shellFor(site));
         await panelShown(s);
 
-        const detail = TEXTS.bundleErrorPrefix + 'v1' + TEXTS.bundleStatusMiddle + '500' + TEXTS.bundleStatusSuffix;
+        const detail = TEXTS.bundleErrorPrefix + 'v1' + TEXTS.bundleStatusMiddle + '500';
         const view = await s.shell();
         expect(view).toMatchObject({ indicator: 'none', panel: 'block', panelMessage: loadErrorText(site, detail) });
         expect(view.panelText).toContain(`${loadErrorText(site, detail)} Please reload the app after sometime.`);
