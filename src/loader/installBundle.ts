@@ -151,8 +151,7 @@ export function installBundle(
       const record: BundleRecord = parse(request.responseText);
       // what JSON makes of an object has no other constructor; a list, a text, null do
       if (record?.constructor !== Object) refuse(t('badReply'));
-      else if (signed)
-        verifyRecord(loader, site, version, record).then((why) => (why ? refuse(why) : accept(record)));
+      else if (signed) verifyRecord(loader, site, version, record).then((why) => (why ? refuse(why) : accept(record)));
       else accept(record);
     } else if (late) {
       // a failure in the background changes nothing for the running page
