@@ -3,7 +3,7 @@
 // its reload button, or the fallback app, in real Chromium. Each cell says what the page shows,
 // what it stored and what it reported.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFile } from '../../server/sites.ts';
 import { signed, testKey, type SignableRecord } from '../kit/signing.ts';
@@ -13,6 +13,7 @@ import {
   orderBundle,
   startHarness,
   type ApiServer,
+  type Bundle,
   type Harness,
   type Session,
 } from './harness.ts';
@@ -81,7 +82,8 @@ const versionFault = (raw: string): Fault => ({
   report: () => ({ msg: TEXTS.badReply, errorMsg: TEXTS.badReply }),
 });
 
-const record = (version: string, extra: SignableRecord = {}) => ({ ...orderBundle(version), ...extra });
+const record = (version: string, extra: SignableRecord = {}): Bundle =>
+  ({ ...orderBundle(version), ...extra }) as Bundle;
 const refused = (why: string) => (version: string) => TEXTS.bundleErrorPrefix + version + ': ' + why;
 const bundleFault = (isSigned: boolean, text: (version: string) => string, why: string): Fault => ({
   signed: isSigned,
