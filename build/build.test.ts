@@ -131,7 +131,7 @@ describe('a build with every launch setting and a pinned key on', () => {
       expect(script.includes('appReady')).toBe(shipped);
       expect(script.includes('nextVersion')).toBe(shipped);
       expect(script.includes(en(TEXTS.launchFailedTitle))).toBe(shipped);
-      expect(script.includes(en(TEXTS.sigRefusedTitle))).toBe(shipped);
+      expect(script.includes(en(TEXTS.sigMismatch))).toBe(shipped);
     }
     expect(loader).toMatch(/\b8e3\b|\b8000\b/);
   });

@@ -14,7 +14,7 @@ export function encodeSegment(text: string): string {
   for (const b of (encoder as TextEncoder).encode(normalise(text))) {
     const c = String.fromCharCode(b);
     // two hex digits: the byte above 256, its leading 1 cut off
-    out += /[A-Za-z0-9._~-]/.test(c) ? c : '%' + (b + 256).toString(16).slice(1).toUpperCase();
+    out += /[\w.~-]/.test(c) ? c : '%' + (b + 256).toString(16).slice(1).toUpperCase();
   }
   return out;
 }
@@ -44,8 +44,10 @@ export function bundleAddress(base: string, site: string, version: string): stri
  * before parsing, so they are dropped here too before the scheme is judged.
  */
 export function isAllowedLinkedAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || !address) return false;
-  const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\0- ]+/, '');
-  // any other scheme, and a protocol-relative address, reach outside the package
-  return isHttps(seen) || !/^([a-z][\w+.-]*:|[\\/]{2})/i.test(seen);
+  // https, or no scheme and not protocol-relative: any other scheme, and a protocol-relative
+  // address, reach outside the package
+  return (
+    typeof address === 'string' &&
+    /^(https:\/\/|(?![a-z][\w+.-]*:|[\\/]{2}).)/i.test(address.replace(/[\t\n\r]/g, '').replace(/^[\0- ]+/, ''))
+  );
 }

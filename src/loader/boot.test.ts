@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createLoader } from './boot.ts';
 import { hasBuiltinSite } from './state.ts';
-import { FakeXhr, SERVER, T, harness, waitFor, type Harness } from '../../test/kit/loader.ts';
+import { FakeXhr, SERVER, T, harness, unnamed, waitFor, type Harness } from '../../test/kit/loader.ts';
 import { de, en } from '../text/textCodec.ts';
 import { openCache } from '../../test/kit/loader.ts';
 import { STORE } from '../text/names.ts';
@@ -30,7 +30,8 @@ describe('loader set-up', () => {
 
   it('starts with the initial loader state', () => {
     const { loader } = harness();
-    expect(loader.state).toMatchObject({ siteId: '', siteName: '', versionChanged: false, bundleDb: undefined });
+    expect(loader.state).toMatchObject({ siteId: '', siteName: '', versionChanged: false });
+    expect(loader.state.bundleDb).toBeUndefined();
   });
 
   it('newRequest falls back to the legacy request kind', () => {
@@ -148,7 +149,11 @@ describe('prepare, as the loader script loads', () => {
   };
   const header = (x: FakeXhr) => JSON.parse(de(x.headers[T.appInfoHeader]));
   const sent = (h: Harness) => h.xhrs.filter((x) => x.sent);
-  const mains = (h: Harness) => h.only('insertInline').filter(([, text]) => String(text).startsWith('main('));
+  const mains = (h: Harness) =>
+    h
+      .only('insertInline')
+      .filter(([, text]) => String(text).startsWith('main('))
+      .map(([op, text, kind]) => [op, unnamed(text), kind]);
 
   it('on a warm start sends the version request at once, naming the site, and the start takes it up', async () => {
     const h = await prepared();
@@ -163,7 +168,11 @@ describe('prepare, as the loader script loads', () => {
     expect(h.only('setStatus')).toEqual([['setStatus', T.checkingPrefix + 'Alpha Co' + T.checkingSuffix]]);
     h.xhr().respond(200, JSON.stringify({ version: 'v1' }));
     await waitFor(() => h.only('hideIndicator').length > 0);
-    expect(h.only('insertInline').map(([, text]) => text)).toEqual(['/*alpha v1*/', 'var v;', 'main(alpha, v1);']);
+    expect(h.only('insertInline').map(([, text]) => unnamed(text))).toEqual([
+      '/*alpha v1*/',
+      'var v;',
+      'main(alpha, v1);',
+    ]);
     expect(sent(h)).toHaveLength(1);
   });
 
@@ -179,14 +188,15 @@ describe('prepare, as the loader script loads', () => {
     expect(sent(h)).toHaveLength(1);
   });
 
-  it('an early answer that breaks its handler leaves the start whole: the update wait starts the cached version', async () => {
+  it('an early answer that is not JSON is a failed check: the installed version starts from the cache at once', async () => {
     const h = await prepared({ settings: { updateWait: 300 } });
     h.xhr().respond(200, '<html>a portal</html>');
     h.loader.loadJSFiles();
-    expect(() => h.clock.advance(0)).toThrow(SyntaxError);
-    h.clock.advance(300);
+    h.clock.advance(0);
     await waitFor(() => h.only('hideIndicator').length > 0);
+    h.clock.advance(300);
     expect(mains(h)).toEqual([['insertInline', 'main(alpha, v1);', 'js']]);
+    expect(h.reports.map((r) => r.logObject)).toEqual([{ msg: T.badReply, errorMsg: T.badReply }]);
     // a later start sends a request of its own
     h.loader.loadJSFiles();
     expect(sent(h)).toHaveLength(2);

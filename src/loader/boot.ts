@@ -39,7 +39,6 @@ export function createLoader(
     siteId: '',
     siteName: '',
     versionChanged: false,
-    bundleDb: undefined,
   };
   const { globals, clock } = platform;
 
@@ -194,7 +193,8 @@ export function createLoader(
       if (UPDATE_WAIT) waitForUpdate(loader, state.siteId!, installed, now);
     },
 
-    installBundle: (site, version, fallbackVersion) => installBundle(loader, site, version, fallbackVersion),
+    installBundle: (site, version, fallbackVersion, cached) =>
+      installBundle(loader, site, version, fallbackVersion, cached),
     sLe: (site, detail) => sLe(loader, site, detail),
     addAppInfo: (request, site) => addAppInfo(loader, request, site),
   };

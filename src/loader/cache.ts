@@ -1,7 +1,7 @@
 import type { Loader } from './state.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { BUNDLE_SIGNATURE, KEEP_VERSIONS, SETTINGS_VARY } from './features.ts';
-import { reportRefused, verifyRecord } from './signature.ts';
+import { verifyRecord } from './signature.ts';
 import { GOOD_KEY, NEXT_KEY, ORDER_KEY, STORE } from '../text/names.ts';
 import { isSet, t } from '../text/text.ts';
 
@@ -36,7 +36,7 @@ export function whenDb(loader: Loader, fn: () => void): void {
  */
 export function checkCached(loader: Loader, site: string, version: string, record: BundleRecord): Promise<boolean> {
   return ((record as { checked?: Promise<boolean> }).checked ??= verifyRecord(loader, site, version, record).then(
-    (why) => why === undefined || (reportRefused(loader, t('sigCachedTitle'), site, version, why), false),
+    (why) => !why || (reportRefused(loader, t('sigCachedTitle'), site, version, why), false),
   ));
 }
 
@@ -67,14 +67,27 @@ export function withComplete(loader: Loader, site: string, version: string, fn: 
   });
 }
 
-// What another page or an older build left may be anything: unreadable counts as absent.
-export function stored(kv: KeyValueStore, key: string): any {
+/**
+ * Reports a refused record (`why`: the check that refused it, or that it is no record) as a fatal
+ * entry naming site and version, and returns the load-error detail, which names the version.
+ */
+export function reportRefused(loader: Loader, title: string, site: string, version: string, why: string): string {
+  const detail = t('bundleErrorPrefix') + version + ': ' + why;
+  loader.raiseError(title, site + ', ' + detail);
+  return detail;
+}
+
+/** What JSON makes of `text`; undefined, which every reader takes as absent, where it is not JSON. */
+export function parse(text: string | null): any {
   try {
-    return JSON.parse(kv.getItem(key)!);
+    return JSON.parse(text!);
   } catch {
-    // undefined, which every reader takes as absent
+    // undefined
   }
 }
+
+// What another page or an older build left may be anything: unreadable counts as absent.
+export const stored = (kv: KeyValueStore, key: string): any => parse(kv.getItem(key));
 
 /** A stored list; anything else there counts as empty. */
 export function storedList(kv: KeyValueStore, key: string): string[] {

@@ -5,6 +5,7 @@ import {
   SERVER,
   T,
   harness,
+  named,
   openCache,
   readRecord,
   scriptedDb,
@@ -23,15 +24,15 @@ const bundle = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const url = (version: string, site = SITE) => `${SERVER}/sites/${site}/bundles/${version}.json`;
-const inserted = (b: Record<string, unknown>): LogEntry[] => [
+const inserted = (b: Record<string, unknown>, segments = 'alpha/v1'): LogEntry[] => [
   ...(b.linkedJS ? [['insertLinked', b.linkedJS, 'js'] as const] : []),
   ['insertInline', b.appCSS, T.styleKind],
-  ['insertInline', b.varJS, 'js'],
-  ['insertInline', b.appJS, 'js'],
+  ['insertInline', named(b.varJS, segments, 'vars.js'), 'js'],
+  ['insertInline', named(b.appJS, segments, 'main.js'), 'js'],
   ['hideIndicator'],
 ];
 const notFound = (v: string) => T.bundleErrorPrefix + v + T.bundleNotFoundSuffix;
-const badStatus = (v: string, s: number) => T.bundleErrorPrefix + v + T.bundleStatusMiddle + s + T.bundleStatusSuffix;
+const badStatus = (v: string, s: number) => T.bundleErrorPrefix + v + T.bundleStatusMiddle + s;
 
 /** A loader whose cache holds `records`; `sLe` is a spy. */
 async function withCache(records: object[] = [], kv: Record<string, string> = {}) {
@@ -146,7 +147,7 @@ describe('installBundle from the server', () => {
       let versionAtMain: string | null = 'unset';
       h.loader.page.insertInline = (content, kind) => {
         h.log.push(['insertInline', content, kind]);
-        if (content === b.appJS) versionAtMain = h.kv.getItem('version');
+        if (content.startsWith(b.appJS)) versionAtMain = h.kv.getItem('version');
       };
       installBundle(h.loader, SITE, 'v1', 'v0');
       h.xhr().respond(status, JSON.stringify(b));
@@ -242,16 +243,16 @@ describe('installBundle from the server', () => {
     }
   });
 
-  it('a 200 reply that is not JSON throws out: nothing stored, inserted or recorded', async () => {
-    const h = await withCache([]);
-    h.loader.state.versionChanged = true;
-    installBundle(h.loader, SITE, 'v1');
-    expect(() => h.xhr().respond(200, 'not json')).toThrow(SyntaxError);
-    expect(h.only('insertInline', 'insertLinked', 'hideIndicator', 'kv')).toEqual([]);
-    await settle();
-    expect(await readRecord(h.db, 'alpha_v1')).toBeUndefined();
+  it('names the inserted scripts <site>/<version>/vars.js and main.js, encoded as in the address', () => {
+    const h = serverOnly();
+    installBundle(h.loader, ' Zürich Nord ', '1.0 beta\n//x');
+    h.xhr().respond(200, JSON.stringify(bundle()));
+    const segments = 'Z%C3%BCrich%20Nord/1.0%20beta%0A%2F%2Fx';
+    expect(h.only('insertInline').slice(1)).toEqual([
+      ['insertInline', named('var a=1', segments, 'vars.js'), 'js'],
+      ['insertInline', named('main()', segments, 'main.js'), 'js'],
+    ]);
   });
-
   it('an absent version shows the status text and then fails out of installBundle', () => {
     const h = serverOnly();
     expect(() => installBundle(h.loader, SITE, undefined as unknown as string)).toThrow();
@@ -297,7 +298,7 @@ describe('installBundle failures', () => {
     h.loader.installBundle = spy;
     installBundle(h.loader, SITE, 'v2', 'v1');
     h.xhr().respond(404);
-    expect(spy.mock.calls).toEqual([[SITE, 'v1']]);
+    expect(spy.mock.calls).toEqual([[SITE, 'v1', undefined, undefined]]);
   });
 
   it.each([
@@ -340,7 +341,7 @@ describe('installBundle failures', () => {
 
   it.each([
     ['after a missing or no cache', false, T.appInfoFailed],
-    ['after an incomplete record', true, T.appInfoFailedRefetch],
+    ['after an incomplete record', true, T.appInfoFailed],
   ])('a failing addAppInfo %s is reported and the request still goes', async (_n, incomplete, detail) => {
     const h = await withCache(incomplete ? [bundle({ id: 'alpha_v1', varJS: '' })] : []);
     const failure = new Error('header');
@@ -356,6 +357,70 @@ describe('installBundle failures', () => {
       logObject: { msg: T.appInfoFailed, errorMsg: detail },
       failure,
     });
+  });
+});
+
+// A reply that is no bundle record takes the path of a 404 for the wanted version, but for an
+// update the installed version comes from the cache first: this server has just sent a bad record.
+describe.each([
+  ['not JSON', '<html>busy</html>'],
+  ['a truncated record', JSON.stringify(bundle()).slice(0, 30)],
+  ['null', 'null'],
+  ['a text', '"appJS"'],
+  ['a list', JSON.stringify([bundle()])],
+])('installBundle with a 200 reply that is %s', (_name, body) => {
+  const refused = (v: string) => T.bundleErrorPrefix + v + ': ' + T.badReply;
+  const reported = async (h: Awaited<ReturnType<typeof withCache>>, v: string) => {
+    h.clock.advance(100);
+    expect(h.reports.map((r) => r.logObject)).toContainEqual({
+      msg: T.sigRefusedTitle,
+      errorMsg: `alpha, ${refused(v)}`,
+    });
+    expect(h.reports.filter((r) => (r.logObject as { msg: string }).msg === T.sigRefusedTitle)).toHaveLength(1);
+    await settle();
+    expect(await readRecord(h.db, 'alpha_v2')).toBeUndefined();
+  };
+
+  it('on an update starts the installed version from the cache, with no second request', async () => {
+    const v1 = bundle({ id: 'alpha_v1' });
+    const h = await withCache([v1], { version: 'v1' });
+    h.loader.state.versionChanged = true;
+    installBundle(h.loader, SITE, 'v2', 'v1');
+    h.xhr().respond(200, body);
+    await waitFor(() => h.only('hideIndicator').length > 0);
+    expect(h.only('insertLinked', 'insertInline', 'hideIndicator')).toEqual(inserted(v1));
+    expect(h.xhrs.filter((x) => x.sent).map((x) => x.url)).toEqual([url('v2')]);
+    expect(h.sLe).not.toHaveBeenCalled();
+    expect(h.kv.getItem('version')).toBe('v1');
+    await reported(h, 'v2');
+  });
+
+  it.each([
+    ['missing', []],
+    ['incomplete', [bundle({ id: 'alpha_v1', varJS: '' })]],
+  ])('on an update whose installed record is %s fetches the installed version again', async (_n, records) => {
+    const h = await withCache(records, { version: 'v1' });
+    h.loader.state.versionChanged = true;
+    installBundle(h.loader, SITE, 'v2', 'v1');
+    h.xhr().respond(200, body);
+    await waitFor(() => h.xhrs.filter((x) => x.sent).length === 2);
+    expect(h.xhr().url).toBe(url('v1'));
+    h.xhr().respond(200, JSON.stringify(bundle()));
+    expect(h.only('insertInline')).toHaveLength(3);
+    expect(h.kv.getItem('version')).toBe('v1');
+    expect(h.sLe).not.toHaveBeenCalled();
+    await reported(h, 'v2');
+  });
+
+  it('otherwise shows the load error naming the version, and inserts nothing', async () => {
+    const h = await withCache([]);
+    h.loader.state.versionChanged = true;
+    installBundle(h.loader, SITE, 'v2');
+    h.xhr().respond(200, body);
+    expect(h.sLe.mock.calls).toEqual([[SITE, refused('v2')]]);
+    expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+    expect(h.only('insertInline', 'insertLinked', 'hideIndicator', 'kv')).toEqual([]);
+    await reported(h, 'v2');
   });
 });
 

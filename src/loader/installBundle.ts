@@ -1,12 +1,14 @@
 import { DONE } from '../platform/http.ts';
-import { bundleAddress, httpsBase, isAllowedLinkedAddress } from './address.ts';
+import { bundleAddress, encodeSegment, httpsBase, isAllowedLinkedAddress } from './address.ts';
 import {
   bundleStore,
   checkCached,
   isComplete,
   noteStored,
+  parse,
   pruneCache,
   readRecord,
+  reportRefused,
   whenDb,
   type BundleRecord,
 } from './cache.ts';
@@ -21,10 +23,10 @@ import {
 } from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
 import { sendGet } from './request.ts';
-import { reportRefused, verifyRecord } from './signature.ts';
+import { verifyRecord } from './signature.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
-import { INTEGRITY_FIELD, NEXT_KEY, SCRIPT_KIND } from '../text/names.ts';
+import { INTEGRITY_FIELD, MAIN_FILE, NEXT_KEY, SCRIPT_KIND, SOURCE_NAME, VARS_FILE } from '../text/names.ts';
 
 export { isComplete, type BundleRecord };
 
@@ -51,6 +53,9 @@ export function insertBundle(
   if (UPDATE_WAIT && state.late) return keepForNext(loader, version);
   const js = SCRIPT_KIND;
   const linked = record[t('linkedKey')];
+  // named, so that a stack trace in a report reads <site>/<version>/main.js:122:11; encoded as
+  // in the addresses, so that neither can end the comment's line
+  const name = SOURCE_NAME + encodeSegment(site) + '/' + encodeSegment(version);
   if (UPDATE_WAIT) state.decided = true;
   // every build: each log batch names the version it comes from
   state.running = version;
@@ -64,11 +69,11 @@ export function insertBundle(
         : []),
     );
   page.insertInline(record.appCSS as string, t('styleKind'));
-  page.insertInline(record.varJS as string, js);
+  page.insertInline(record.varJS + name + VARS_FILE, js);
   if (READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout)) watchLaunch(loader, site, version);
   // with launch health on, the bound applies once the launch is good
   else if (KEEP_VERSIONS) pruneCache(loader, site);
-  page.insertInline(record[t('mainKey')] as string, js);
+  page.insertInline(record[t('mainKey')] + name + MAIN_FILE, js);
   page.hideIndicator();
   if ((UPDATE_WAIT && version === state.next) || recorded) {
     kv.setItem(t('versionKey'), version);
@@ -79,24 +84,61 @@ export function insertBundle(
 
 /**
  * Installs one version of the site app: from the cache when it may and the record is
- * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404.
+ * complete, otherwise from the server, falling back once to `fallbackVersion` on a 404. A
+ * reply that is no usable record falls back the same way, but to the cached record first:
+ * `cached` asks the cache before the server.
  */
-export function installBundle(loader: Loader, site: string, version: string, fallbackVersion?: string): void {
+export function installBundle(
+  loader: Loader,
+  site: string,
+  version: string,
+  fallbackVersion?: string,
+  cached?: true,
+): void {
   const { state, page } = loader;
   // a version whose launches failed gives way to the last good one, from the cache
-  const good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
+  let good = READY_TIMEOUT && (!SETTINGS_VARY || state.readyTimeout) ? rollbackFor(loader, site, version) : undefined;
   if (good === null) return;
   if (good !== undefined) (version = good), (fallbackVersion = undefined);
+  // a version the cache is asked for first is taken like a rollback's
+  else good = cached && version;
   // With release control a changed announcement may be a rollback to a version this device
   // still holds: the cache is asked first, and a miss is the plain download of a new version.
   const releases = TELEMETRY && (!SETTINGS_VARY || state.telemetry) && good === undefined;
-  const isUpdate = version !== undefined && fallbackVersion !== undefined && version !== fallbackVersion;
+  // the version check hands on a text version only
+  const isUpdate = fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
   const request = loader.newRequest();
   // With pinned keys every record, from the server or the cache, is verified before it is
   // stored or inserted; without them a build has none of this code.
   const signed = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined);
-  let verified: BundleRecord | undefined;
+  // The fallback of a 404 or a refused record: the installed version, for a refused one from
+  // the cache first, since this server has just sent a bad record. In the background, where the
+  // wait started the installed version from the cache, that finds it running and changes nothing.
+  const back = (detail: string, fromCache?: true) =>
+    isUpdate ? loader.installBundle(site, fallbackVersion!, undefined, fromCache) : loader.sLe(site, detail);
+  // nothing of a refused record is stored or inserted
+  const refuse = (why: string) => back(reportRefused(loader, t('sigRefusedTitle'), site, version, why), true);
+
+  // Stores a usable record and, unless the page runs another version already, inserts it.
+  const accept = (record: BundleRecord) => {
+    const late = UPDATE_WAIT && state.late;
+    record.id = key;
+    whenDb(loader, () => {
+      try {
+        const write = bundleStore(loader, 'readwrite').put(record);
+        write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
+        // a version is named for the next start only once its record is there to start from
+        if (late) write.onsuccess = () => keepForNext(loader, version);
+        // after the write: an unreadable order list must not keep the record out of the cache
+        noteStored(loader, site, version);
+      } catch (failure) {
+        loader.raiseError(t('writeAtOnceTitle'), failure);
+      }
+    });
+    // the page runs another version already: this one waits in the cache for the next start
+    if (!late) insertBundle(loader, record, version, true, site);
+  };
 
   request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
   request.onreadystatechange = () => {
@@ -104,42 +146,20 @@ export function installBundle(loader: Loader, site: string, version: string, fal
     const status = request.status;
     const late = UPDATE_WAIT && state.late;
     if (status === 200 || status === 304) {
-      // Every record from the server arrives here, for this start or in the background. A signed
-      // build parses and checks it first, then runs this handler again with it; one that fails
-      // is neither stored nor inserted, and in the background it is only reported.
-      const record: BundleRecord = signed && verified ? verified : JSON.parse(request.responseText);
-      if (signed && !verified) {
-        verifyRecord(loader, site, version, record).then((why) => {
-          if (why !== undefined)
-            return loader.sLe(site, reportRefused(loader, t('sigRefusedTitle'), site, version, why));
-          verified = record;
-          request.onreadystatechange!();
-        });
-        return;
-      }
-      record.id = key;
-      whenDb(loader, () => {
-        try {
-          const write = bundleStore(loader, 'readwrite').put(record);
-          write.onerror = (event) => loader.raiseError(t('writeFailedTitle'), event);
-          // a version is named for the next start only once its record is there to start from
-          if (late) write.onsuccess = () => keepForNext(loader, version);
-          // after the write: an unreadable order list must not keep the record out of the cache
-          noteStored(loader, site, version);
-        } catch (failure) {
-          loader.raiseError(t('writeAtOnceTitle'), failure);
-        }
-      });
-      // the page runs another version already: this one waits in the cache for the next start
-      if (late) return;
-      insertBundle(loader, record, version, true, site);
+      // Every record from the server arrives here, for this start or in the background. A reply
+      // that is no JSON object (a truncated record, null, a text) is refused; a signed build
+      // checks the record first.
+      const record: BundleRecord = parse(request.responseText);
+      // what JSON makes of an object has no other constructor; a list, a text, null do
+      if (record?.constructor !== Object) refuse(t('badReply'));
+      else if (signed) verifyRecord(loader, site, version, record).then((why) => (why ? refuse(why) : accept(record)));
+      else accept(record);
     } else if (late) {
       // a failure in the background changes nothing for the running page
     } else if (status === 404) {
-      if (isUpdate) loader.installBundle(site, fallbackVersion!);
-      else loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
+      back(t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
     } else {
-      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status + t('bundleStatusSuffix'));
+      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status);
     }
   };
 
@@ -150,17 +170,17 @@ export function installBundle(loader: Loader, site: string, version: string, fal
   const base = httpsBase(state.serverBase);
   // a build's https server base is never empty
   const address = (!INSECURE_SERVER || base) && bundleAddress(base!, site, version);
-  const send = (appInfoDetail: string) => sendGet(loader, request, address, appInfoDetail);
+  const send = () => sendGet(loader, request, address);
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open
   if (state.versionChanged && !releases && good === undefined) {
-    send(t('appInfoFailed'));
+    send();
     return;
   }
   whenDb(loader, () => {
     if (!state.bundleDb) {
-      send(t('appInfoFailed'));
+      send();
       return;
     }
     // A database left without its store (a failed first upgrade still reaches version 1, so no
@@ -172,31 +192,31 @@ export function installBundle(loader: Loader, site: string, version: string, fal
       read = readRecord(loader, key);
     } catch (failure) {
       loader.raiseError(t('cacheReadFailedTitle'), failure, failure);
-      send(t('appInfoFailed'));
+      send();
       return;
     }
     read.onerror = (event) => {
       loader.raiseError(t('cacheReadFailedTitle'), event);
       // A broken cache must not strand the user on the loading screen: go to the server.
-      send(t('appInfoFailed'));
+      send();
     };
     read.onsuccess = () => {
       const record = read.result as BundleRecord | undefined;
       if (record === undefined || record === null) {
         if (!(releases && state.versionChanged))
           loader.raiseError(t('missingRecordTitle'), t('missingRecordPrefix') + key + t('missingRecordSuffix'));
-        send(t('appInfoFailed'));
+        send();
       } else if (isComplete(record)) {
         const rolled = good !== undefined || releases;
         // a cached record that fails its check is treated like a missing one
         if (signed)
           checkCached(loader, site, version, record).then((ok) =>
-            ok ? insertBundle(loader, record, version, rolled, site) : send(t('appInfoFailed')),
+            ok ? insertBundle(loader, record, version, rolled, site) : send(),
           );
         else insertBundle(loader, record, version, rolled, site);
       } else {
         loader.raiseError(t('incompleteRecord'), t('incompleteRecord'));
-        send(t('appInfoFailedRefetch'));
+        send();
       }
     };
     // the early read may have ended before anyone listened: its notification is handed on now

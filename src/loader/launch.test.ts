@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { SERVER, T, harness, readRecord, settle, waitFor } from '../../test/kit/loader.ts';
+import { SERVER, T, harness, readRecord, settle, unnamed, waitFor } from '../../test/kit/loader.ts';
 import { en } from '../text/textCodec.ts';
 
 const BUNDLE = { appCSS: 'a{}', varJS: 'var v', appJS: 'run()' };
@@ -54,7 +54,7 @@ describe('launches on one device', () => {
     second.xhr().respond(200, JSON.stringify({ version: 'v1' }));
     await waitFor(() => second.only('hideIndicator').length > 0);
     expect(second.xhrs.filter((x) => x.sent)).toHaveLength(1);
-    expect(second.only('insertInline').map((e) => e[1])).toEqual(['a{}', 'var v', 'run()']);
+    expect(second.only('insertInline').map((e) => unnamed(e[1]))).toEqual(['a{}', 'var v', 'run()']);
 
     const offline = d.page();
     await started(offline);
@@ -96,7 +96,7 @@ describe('launches on one device', () => {
     const h = d.page({ builtinSite: en('') });
     await started(h);
     h.xhr().respond(404);
-    expect(d.kv.message).toBe(T.lePrefix + 'beta' + T.leSuffix + ' (' + T.checkNotFoundDetail + ')' + T.leEnding);
+    expect(d.kv.message).toBe(T.lePrefix + 'beta' + ' (' + T.checkNotFoundDetail + ')' + T.leEnding);
     expect(h.only('insertLinked')).toEqual([
       ['insertLinked', T.fallbackScript, 'js'],
       ['insertLinked', T.fallbackStyleOwn, T.styleKind],

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { T, harness, openCache, readRecord, settle, waitFor, type Harness } from '../../test/kit/loader.ts';
+import { T, harness, openCache, readRecord, settle, unnamed, waitFor, type Harness } from '../../test/kit/loader.ts';
 import { signed, testKey } from '../../test/kit/signing.ts';
 import { versionStamp } from './appInfo.ts';
 import { storedList } from './cache.ts';
@@ -31,7 +31,7 @@ function device(settings: Partial<BuildSettings>, kv: Record<string, string> = {
         h
           .only('insertInline')
           .filter(([, c]) => String(c).startsWith('main('))
-          .map(([, c]) => c),
+          .map(([, c]) => unnamed(c)),
       ),
     get: (key: string) => store.get(key),
     records: async () => {
@@ -349,6 +349,34 @@ describe('the bounded cache', () => {
   });
 });
 
+describe('a reply that is no bundle record', () => {
+  // a truncated record: the new version is refused, the installed one runs from the cache
+  it.each<[string, Partial<BuildSettings>, boolean]>([
+    ['the update wait, in time', { updateWait: 300 }, false],
+    ['the update wait, after it ran out', { updateWait: 300 }, true],
+    ['launch health and the bounded cache', { readyTimeout: 1000, keepVersions: 2 }, false],
+  ])('with %s: the installed version runs once, nothing is stored, one report', async (_n, settings, late) => {
+    const d = await installedDevice(settings, ['v1']);
+    const h = d.page();
+    await start(h);
+    if (late) h.clock.advance(300);
+    lastSent(h).respond(200, announce('v2'));
+    lastSent(h).respond(200, JSON.stringify(bundle('v2')).slice(0, 20));
+    await waitFor(() => h.only('hideIndicator').length === 1);
+    h.globals.appReady?.();
+    h.clock.advance(1000);
+    await settle();
+    expect(d.mains()[1]).toEqual(['main(v1)']);
+    expect(sent(h)).toHaveLength(2);
+    expect(h.only('showLoadError')).toEqual([]);
+    expect(await d.records()).toEqual(['alpha_v1']);
+    expect([d.get('version'), d.get('nextVersion'), d.get('badVersions')]).toEqual(['v1', undefined, undefined]);
+    expect(reports(h)).toEqual([
+      { msg: T.sigRefusedTitle, errorMsg: `alpha, ${T.bundleErrorPrefix}v2: ${T.badReply}` },
+    ]);
+  });
+});
+
 describe('with a pinned key', () => {
   const key = testKey();
   const pin = { bundleKeys: key.pinned };
@@ -356,7 +384,7 @@ describe('with a pinned key', () => {
   const tampered = (v: string) => ({ ...good(v), appJS: 'main(evil)' });
   const refused = (title: string, v: string) => ({
     msg: title,
-    errorMsg: `alpha, ${T.bundleErrorPrefix}${v}${T.sigMiddle}${T.sigMismatch}`,
+    errorMsg: `alpha, ${T.bundleErrorPrefix}${v}: ${T.sigMismatch}`,
   });
   /** Lets the reports of a check that ends in WebCrypto's own time out, 100 ms after they are made. */
   const reported = (h: Harness, n: number) =>

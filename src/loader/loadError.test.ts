@@ -10,7 +10,7 @@ const DETAILS: [string, string | undefined, string][] = [
 ];
 
 function shown(name: string, extra: string): string {
-  return T.lePrefix + name + T.leSuffix + extra + T.leEnding;
+  return T.lePrefix + name + extra + T.leEnding;
 }
 
 describe('load-error text', () => {

@@ -6,7 +6,7 @@ import { MESSAGE_KEY, SCRIPT_KIND } from '../text/names.ts';
 /** The text of a load error: it names the site by its name and, when given, the detail. */
 export function loadErrorText(siteName: string | undefined, detail?: string): string {
   const extra = isSet(detail) ? ' (' + detail + ')' : '';
-  return t('lePrefix') + siteName + t('leSuffix') + extra + t('leEnding');
+  return t('lePrefix') + siteName + extra + t('leEnding');
 }
 
 /**

@@ -9,13 +9,7 @@ import { t } from '../text/text.ts';
  * step. `site` names the site in the header where the start has not set it yet. A request that
  * runs out of its time completes with status 0, like a transport failure.
  */
-export function sendGet(
-  loader: Loader,
-  request: HttpRequest,
-  address: string | undefined,
-  appInfoDetail: string,
-  site?: string,
-) {
+export function sendGet(loader: Loader, request: HttpRequest, address: string | undefined, site?: string) {
   if (INSECURE_SERVER && !address) {
     loader.platform.clock.setTimeout(request.onabort as () => void, 0);
     return;
@@ -26,7 +20,7 @@ export function sendGet(
   try {
     loader.addAppInfo(request, site);
   } catch (failure) {
-    loader.raiseError(t('appInfoFailed'), appInfoDetail, failure);
+    loader.raiseError(t('appInfoFailed'), t('appInfoFailed'), failure);
   }
   request.send();
 }

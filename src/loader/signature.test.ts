@@ -2,7 +2,7 @@ import { webcrypto } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { installBundle } from './installBundle.ts';
 import { canonicalText, verifyRecord } from './signature.ts';
-import { SERVER, T, harness, openCache, readRecord, settle, waitFor } from '../../test/kit/loader.ts';
+import { SERVER, T, harness, named, openCache, readRecord, settle, unnamed, waitFor } from '../../test/kit/loader.ts';
 import { canonical, signed, testKey } from '../../test/kit/signing.ts';
 
 const SITE = 'alpha';
@@ -82,7 +82,7 @@ describe('verifyRecord', () => {
 });
 
 describe('installBundle with a pinned key', () => {
-  const refusedDetail = (v: string, why: string) => T.bundleErrorPrefix + v + T.sigMiddle + why;
+  const refusedDetail = (v: string, why: string) => T.bundleErrorPrefix + v + ': ' + why;
 
   it('stores and inserts a verified record from the server, the linked script with its integrity', async () => {
     const h = pinned();
@@ -96,8 +96,8 @@ describe('installBundle with a pinned key', () => {
     expect(h.only('insertLinked', 'insertInline', 'hideIndicator', 'kv')).toEqual([
       ['insertLinked', record.linkedJS, 'js', record.linkedIntegrity],
       ['insertInline', record.appCSS, T.styleKind],
-      ['insertInline', record.varJS, 'js'],
-      ['insertInline', record.appJS, 'js'],
+      ['insertInline', named(record.varJS, 'alpha/v1', 'vars.js'), 'js'],
+      ['insertInline', named(record.appJS, 'alpha/v1', 'main.js'), 'js'],
       ['hideIndicator'],
       ['kv', 'version', 'v1'],
     ]);
@@ -108,7 +108,8 @@ describe('installBundle with a pinned key', () => {
 
   it.each([
     ['an unsigned', bundle(), T.sigMissing],
-    ['a null', null, T.sigMissing],
+    // no record at all is refused before any check
+    ['a null', null, T.badReply],
     ['a tampered', { ...good(), varJS: 'var a=2' }, T.sigMismatch],
   ])(
     'refuses %s record from the server: nothing stored or inserted, a load error and a report',
@@ -131,6 +132,34 @@ describe('installBundle with a pinned key', () => {
       await settle();
       expect(h.only('insertLinked', 'insertInline', 'hideIndicator', 'kv')).toEqual([]);
       expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['an unsigned', bundle(), T.sigMissing],
+    ['a tampered', { ...good('v2'), varJS: 'var a=2' }, T.sigMismatch],
+  ])(
+    'on an update, refuses %s record and starts the installed version from the cache, checked',
+    async (_n, record, why) => {
+      const h = pinned();
+      h.loader.state.bundleDb = await openCache(h.idb!, [{ ...good(), id: 'alpha_v1' }]);
+      h.loader.state.versionChanged = true;
+      installBundle(h.loader, SITE, 'v2', 'v1');
+      h.xhr().respond(200, JSON.stringify(record));
+      await waitFor(() => h.only('hideIndicator').length > 0, CRYPTO_TURNS);
+      expect(h.only('insertInline').map((e) => e[1])).toEqual([
+        'body{}',
+        named('var a=1', 'alpha/v1', 'vars.js'),
+        named('main()', 'alpha/v1', 'main.js'),
+      ]);
+      expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);
+      expect(h.sLe).not.toHaveBeenCalled();
+      h.clock.advance(100);
+      expect(h.reports.map((r) => r.logObject)).toEqual([
+        { msg: T.sigRefusedTitle, errorMsg: `${SITE}, ${refusedDetail('v2', why)}` },
+      ]);
+      await settle();
+      expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v2')).toBeUndefined();
     },
   );
 
@@ -158,7 +187,7 @@ describe('installBundle with a pinned key', () => {
     const fresh = good();
     h.xhr().respond(200, JSON.stringify(fresh));
     await waitFor(() => h.only('hideIndicator').length > 0, CRYPTO_TURNS);
-    expect(h.only('insertInline').map((e) => e[1])).toEqual([fresh.appCSS, fresh.varJS, fresh.appJS]);
+    expect(h.only('insertInline').map((e) => unnamed(e[1]))).toEqual([fresh.appCSS, fresh.varJS, fresh.appJS]);
     await settle();
     expect(await readRecord(h.loader.state.bundleDb!, 'alpha_v1')).toEqual({ ...fresh, id: 'alpha_v1' });
   });

@@ -80,13 +80,3 @@ export async function verifyRecord(
   }
   return t('sigMismatch');
 }
-
-/**
- * Reports a refused record (`why` from `verifyRecord`) as a fatal entry naming site and version,
- * and returns the load-error detail, which names the version.
- */
-export function reportRefused(loader: Loader, title: string, site: string, version: string, why: string): string {
-  const detail = t('bundleErrorPrefix') + version + t('sigMiddle') + why;
-  loader.raiseError(title, site + ', ' + detail);
-  return detail;
-}

@@ -16,7 +16,8 @@ export interface LoaderState {
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;
-  bundleDb: IDBDatabase | undefined;
+  /** absent until the cache database is open */
+  bundleDb?: IDBDatabase;
   /** base64 SPKI keys joined by commas (not encoded); present only in a build with pinned keys */
   readonly bundleKeys?: string;
   /** the pinned keys, imported at the first check */
@@ -61,7 +62,8 @@ export interface Loader {
   prepare(): void;
   loadJSFiles(): void;
   startSite(): void;
-  installBundle(site: string, version: string, fallbackVersion?: string): void;
+  /** `cached`: the cache is asked first, even for a changed version */
+  installBundle(site: string, version: string, fallbackVersion?: string, cached?: true): void;
   sLe(site: string | undefined, detail?: string): void;
   /** `site`: the site to name, where the start has not chosen it yet */
   addAppInfo(request: HttpRequest, site?: string): void;

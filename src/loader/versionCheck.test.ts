@@ -33,9 +33,9 @@ describe('version check outcomes', () => {
     ['0 (no network) with installed', 0, '', 'v1', [SITE, 'v1'], null, false],
     ['0 with empty installed', 0, '', '', [SITE, ''], null, false],
     ['304 with installed', 304, '', 'v1', [SITE, 'v1'], null, false],
-    ['500, nothing installed', 500, '', undefined, null, [SITE], false],
-    ['0, nothing installed', 0, '', undefined, null, [SITE], false],
-    ['201, nothing installed', 201, announce('v9'), undefined, null, [SITE], false],
+    ['500, nothing installed', 500, '', undefined, null, [SITE, undefined], false],
+    ['0, nothing installed', 0, '', undefined, null, [SITE, undefined], false],
+    ['201, nothing installed', 201, announce('v9'), undefined, null, [SITE, undefined], false],
   ])('%s', (_name, status, body, installed, installArgs, sLeArgs, changed) => {
     const h = check(installed);
     h.xhr().respond(status, body);
@@ -94,25 +94,33 @@ describe('version check outcomes', () => {
     },
   );
 
-  it('a 200 reply that is not JSON throws out of the completion and installs nothing', () => {
-    const h = check('v1');
-    expect(() => h.xhr().respond(200, '<html>busy</html>')).toThrow(SyntaxError);
-    expect(h.installBundle).not.toHaveBeenCalled();
-    expect(h.sLe).not.toHaveBeenCalled();
-    expect(h.loader.state.versionChanged).toBe(false);
-  });
-
-  it('a 200 announcement of null fails out of the completion', () => {
-    const h = check('v1');
-    const body = 'null';
-    expect(() => h.xhr().respond(200, body)).toThrow(TypeError);
-    expect(h.installBundle).not.toHaveBeenCalled();
-  });
-
-  it.each([['{}'], ['"v2"'], ['[]']])('a 200 announcement %s without a version hands an absent version on', (body) => {
-    const h = check('v1');
-    h.xhr().respond(200, body);
-    expect(h.installBundle.mock.calls).toEqual([[SITE, undefined, 'v1']]);
+  // An answer without a text version is a failed check: the installed version, or the load error
+  // with the status, and a report either way. Nothing of it reaches installBundle.
+  describe.each([
+    ['not JSON', '<html>busy</html>'],
+    ['truncated JSON', '{"version": "v2'],
+    ['null', 'null'],
+    ['a text', '"v2"'],
+    ['a list', '["v2"]'],
+    ['an object without version', '{"current": "v2"}'],
+    ['a version that is a number', '{"version": 2}'],
+    ['a version that is null', '{"version": null}'],
+  ])('a 200 answer that is %s', (_name, body) => {
+    it.each([
+      ['v1', [[SITE, 'v1']], []],
+      ['', [[SITE, '']], []],
+      [undefined, [], [[SITE, T.badReply]]],
+    ])('with installed %j: installs it or shows the load error, and reports', (installed, installs, errors) => {
+      const h = check(installed);
+      h.xhr().respond(200, body);
+      expect(h.installBundle.mock.calls).toEqual(installs);
+      expect(h.sLe.mock.calls).toEqual(errors);
+      expect(h.loader.state.versionChanged).toBe(false);
+      h.clock.advance(100);
+      expect(h.reports).toEqual([
+        { logger: T.reportingLogger, logObject: { msg: T.badReply, errorMsg: T.badReply }, failure: undefined },
+      ]);
+    });
   });
 
   it('versionChanged stays true when a later check finds equal versions', () => {

@@ -1,5 +1,6 @@
 import { DONE } from '../platform/http.ts';
 import { httpsBase, versionAddress } from './address.ts';
+import { parse } from './cache.ts';
 import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
 import { INSECURE_SERVER } from './features.ts';
@@ -17,7 +18,7 @@ export function sendVersionRequest(loader: Loader, siteId: string, startTime: nu
   const base = httpsBase(loader.state.serverBase);
   // a build's https server base is never empty
   const address = (!INSECURE_SERVER || base) && versionAddress(base!, siteId, startTime);
-  sendGet(loader, request, address, t('appInfoFailed'), siteId);
+  sendGet(loader, request, address, siteId);
   return request;
 }
 
@@ -42,17 +43,19 @@ export function versionCheck(
   request.onreadystatechange = () => {
     if (request.readyState !== DONE) return;
     const status = request.status;
+    let detail: string | undefined;
     if (status === 200) {
-      const announced: string = JSON.parse(request.responseText).version;
-      if (installed === undefined || installed !== announced) state.versionChanged = true;
-      loader.installBundle(siteId, announced, installed);
-    } else if (installed !== undefined) {
-      loader.installBundle(siteId, installed);
-    } else if (status === 404) {
-      loader.sLe(siteId, t('checkNotFoundDetail'));
-    } else {
-      loader.sLe(siteId);
+      const announced = parse(request.responseText)?.version;
+      if (typeof announced === 'string') {
+        if (installed !== announced) state.versionChanged = true;
+        return loader.installBundle(siteId, announced, installed);
+      }
+      // An answer without a text version (not JSON, say) is a failed check, not a crash that
+      // leaves the loading screen up for good.
+      loader.raiseError((detail = t('badReply')), detail);
     }
+    if (installed !== undefined) loader.installBundle(siteId, installed);
+    else loader.sLe(siteId, status === 404 ? t('checkNotFoundDetail') : detail);
   };
 
   page.setStatus(t('checkingPrefix') + siteName + t('checkingSuffix'));

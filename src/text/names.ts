@@ -41,3 +41,11 @@ export const INTEGRITY_FIELD = 'linkedIntegrity';
  * SHA-256 of the text the patch produces follows it in hex, then a newline and the delta.
  */
 export const PATCH_FORMAT = 'fossil-delta';
+
+/**
+ * The names inserted scripts go by in stack traces, after the standard comment that gives them:
+ * <site>/<version>/main.js
+ */
+export const SOURCE_NAME = '\n//# sourceURL=';
+export const VARS_FILE = '/vars.js';
+export const MAIN_FILE = '/main.js';

@@ -7,8 +7,6 @@ const SIGNATURE_TEXTS = {
   sigMismatch: 'signature does not match',
   sigMissing: 'bundle is not signed',
   sigUnavailable: 'cannot check signatures here',
-  sigMiddle: ': ',
-  sigRefusedTitle: 'Bundle refused',
   sigCachedTitle: 'Cached bundle refused',
 } as const;
 
@@ -16,7 +14,7 @@ const SIGNATURE_TEXTS = {
 const LAUNCH_HEALTH_TEXTS = {
   launchFailedTitle: 'Launch failed',
   rolledBackTitle: 'Rolled back',
-  notReady: ' ms passed without appReady()',
+  notReady: ' ms without appReady()',
   rolledBackMiddle: ' replaced by ',
 } as const;
 
@@ -72,6 +70,8 @@ export const TEXTS = {
   checkFailedDetail: 'no answer from the server',
   checkNotFoundDetail: 'unknown to the server',
   appInfoFailed: 'App-info header failed',
+  // a version answer or a bundle record the shell cannot use (the server sends either with 200)
+  badReply: 'bad reply, status 200',
 
   // bundle installation
   mainKey: 'appJS',
@@ -85,7 +85,6 @@ export const TEXTS = {
   bundleErrorPrefix: 'version ',
   bundleNotFoundSuffix: ' is not on the server',
   bundleStatusMiddle: ' failed with status ',
-  bundleStatusSuffix: '',
   cacheReadFailedTitle: 'Cache read failed',
   incompleteRecord: 'Cached app incomplete',
   missingRecordTitle: 'App not cached',
@@ -93,11 +92,11 @@ export const TEXTS = {
   missingRecordSuffix: '"',
   writeFailedTitle: 'Cache write failed',
   writeAtOnceTitle: 'Cache write refused',
-  appInfoFailedRefetch: 'App-info header failed (refetch)',
+  // a record the shell will not use: one the signature check refuses, or a reply that is no record
+  sigRefusedTitle: 'Bundle refused',
 
   // load-error text
   lePrefix: 'Could not load ',
-  leSuffix: '',
   leEnding: '.',
 
   // app-info header; the site field is named like the site key, and the device and build fields

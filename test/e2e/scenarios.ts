@@ -189,7 +189,7 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         await s.open(await shellFor(site));
         await panelShown(s);
 
-        const detail = TEXTS.bundleErrorPrefix + 'v1' + TEXTS.bundleStatusMiddle + '500' + TEXTS.bundleStatusSuffix;
+        const detail = TEXTS.bundleErrorPrefix + 'v1' + TEXTS.bundleStatusMiddle + '500';
         const view = await s.shell();
         expect(view).toMatchObject({ indicator: 'none', panel: 'block', panelMessage: loadErrorText(site, detail) });
         expect(view.panelText).toContain(`${loadErrorText(site, detail)} Please reload the app after sometime.`);
@@ -257,17 +257,16 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         await s.screenshot(`${shots}fallback-with-reason`);
       });
 
-      it('a 200 announcement that is not JSON leaves "Error in loading app!!" on the status line, and the fatal report reaches the log store', async () => {
+      it('a 200 announcement that is not JSON shows the load error with the status, and the fatal report reaches the log store', async () => {
         const { api, shellFor, session } = setting();
         const site = 'garbled';
         await api.announce(site, { raw: 'this is not json' });
         const s = await session();
         await s.open(await shellFor(site));
-        await s.page.waitForFunction(() => (window as any).__e2e.onLoadCalls === 1);
-        await expect.poll(async () => (await s.shell()).status, { timeout: 10_000 }).toBe(TEXTS.errorStatus);
-        expect(await s.shell()).toMatchObject({ indicator: 'block', panel: 'none' });
+        await panelShown(s);
+        expect(await s.shell()).toMatchObject({ indicator: 'none', panelMessage: loadErrorText(site, TEXTS.badReply) });
         expect(api.bundleRequests(site)).toEqual([]);
-        expect(s.errors.some((e) => /JSON/.test(e))).toBe(true);
+        expect(s.errors).toEqual([]);
 
         // a build with a built-in site stamps it in its stored form
         const stamp = en(site);
@@ -276,10 +275,7 @@ export function startupScenarios(name: string, setting: () => Setting): void {
             .flatMap((p) => p.items)
             .filter((i) => i.n === 'marovia.loader' && i.l === 6000 && i.m.includes(`"SiteId":"${stamp}"`));
         await expect.poll(() => fatal().length, { timeout: 10_000 }).toBe(1);
-        expect(JSON.parse(fatal()[0].m)).toMatchObject({
-          name: 'SyntaxError',
-          logData: { msg: TEXTS.onErrorTitle, SiteId: stamp },
-        });
+        expect(JSON.parse(fatal()[0].m)).toMatchObject({ msg: TEXTS.badReply, SiteId: stamp });
         // stored under the site that the batch names plainly
         const stored = (await readLogs(api.data))
           .filter((e) => e.site === site)

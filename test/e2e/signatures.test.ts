@@ -22,7 +22,7 @@ const NEW = testKey();
 const sri = (text: string) => 'sha384-' + createHash('sha384').update(text).digest('base64');
 /** `text` with the one byte at `at` changed */
 const oneByte = (text: string, at: number) => text.slice(0, at) + (text[at] === 'a' ? 'b' : 'a') + text.slice(at + 1);
-const refused = (version: string, why: string) => TEXTS.bundleErrorPrefix + version + TEXTS.sigMiddle + why;
+const refused = (version: string, why: string) => TEXTS.bundleErrorPrefix + version + ': ' + why;
 
 let h: Harness;
 let api: ApiServer;

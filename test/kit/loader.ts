@@ -13,6 +13,15 @@ import { KEY_PATH, STORE } from '../../src/text/names.ts';
 
 export { TEXTS as T };
 
+/**
+ * An inserted script as the loader names it for stack traces, written out here on its own so a
+ * drift of the shell's form shows: `<site>/<version>/<file>`, site and version as in addresses.
+ */
+export const named = (text: unknown, segments: string, file: 'vars.js' | 'main.js') =>
+  `${text}\n//# sourceURL=${segments}/${file}`;
+/** The script text without the name the loader gave it. */
+export const unnamed = (text: unknown) => String(text).replace(/\n\/\/# sourceURL=\S*$/, '');
+
 /** One event in the order the page and the key-value store saw it. */
 export type LogEntry = readonly [string, ...unknown[]];
 
