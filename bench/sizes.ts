@@ -36,7 +36,11 @@ export async function run(): Promise<void> {
       ['launch settings and a key, site chosen on the device', { ...launch, ...key }, true],
       ['launch settings and a key, built-in site', { ...launch, ...key, ...site }, true],
       ['the demo: launch settings, a key, --telemetry', { ...launch, ...key, telemetry: true, ...site }, true],
-      ['every optional part', { ...launch, ...key, telemetry: true, logDelivery: 'durable', patches: true, ...site }, true],
+      [
+        'every optional part',
+        { ...launch, ...key, telemetry: true, logDelivery: 'durable', patches: true, ...site },
+        true,
+      ],
     ];
     console.log('loader script, bytes minified and gzipped (level 9), against the budget of its build');
     for (const [k, [name, options, held]] of builds.entries()) {
