@@ -37,13 +37,13 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 /** Publishes through the command's own code, so the record has its compressed forms. */
-async function publishParts(data: string, site: string, bundle: Bundle): Promise<void> {
+async function publishParts(data: string, site: string, bundle: Bundle, replace = false): Promise<void> {
   const dir = await h.tempDir('parts');
   const files = { css: join(dir, 'app.css'), vars: join(dir, 'vars.js'), main: join(dir, 'main.js') };
   await writeFile(files.css, bundle.appCSS!);
   await writeFile(files.vars, bundle.varJS!);
   await writeFile(files.main, bundle.appJS!);
-  await publish({ site, version: V, ...files, data });
+  await publish({ site, version: V, ...files, data, replace });
 }
 
 const withLibrary = (bundle: Bundle): Bundle => ({
@@ -179,7 +179,7 @@ describe("the browser's HTTP cache", () => {
     expect(await page.evaluate(() => localStorage.getItem('version'), null)).toBe(V);
 
     // published again under the same version: the tag the browser holds no longer holds
-    await publishParts(cached.data, site, bundle('again'));
+    await publishParts(cached.data, site, bundle('again'), true);
     await forget();
     await mainRan('again');
     expect(statuses()).toEqual([200, 304, 200]);
