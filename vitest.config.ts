@@ -10,7 +10,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'server/**/*.test.ts',
             'cli/**/*.test.ts',
-            'build/**/*.test.ts',
+            'builder/**/*.test.ts',
             'test/*.test.ts',
           ],
           environment: 'node',

@@ -7,8 +7,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, type BuildReport } from '../build/build.ts';
-import type { BuildOptions } from '../build/settings.ts';
+import { build, type BuildReport } from '../builder/build.ts';
+import type { BuildOptions } from '../builder/settings.ts';
 import { atMost, runAlone } from './verdict.ts';
 
 export async function run(): Promise<void> {

@@ -1,6 +1,6 @@
 import { relative } from 'node:path';
-import { BUILD_FLAGS } from '../build/settings.ts';
-import { build, parseBuildArgs } from '../build/build.ts';
+import { BUILD_FLAGS } from '../builder/settings.ts';
+import { build, parseBuildArgs } from '../builder/build.ts';
 
 const USAGE = [
   'usage: marovia build [settings]   (each flag has an environment twin)',

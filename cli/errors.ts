@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BuildError } from '../build/errors.ts';
+import { BuildError } from '../builder/errors.ts';
 import { StoreUnavailableError } from '../server/store/types.ts';
 import { safeText } from '../server/terminalText.ts';
 

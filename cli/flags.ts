@@ -1,5 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { flagParseProblem, wholeNumberProblem, withNegativeValues } from '../build/settings.ts';
+import { flagParseProblem, wholeNumberProblem, withNegativeValues } from '../builder/settings.ts';
 import { UserError } from './errors.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from '../build/build.ts';
+import { build } from '../builder/build.ts';
 import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { de } from '../src/text/textCodec.ts';
 import { canonical, testKey } from '../test/kit/signing.ts';

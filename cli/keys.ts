@@ -2,7 +2,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { KEY_FILE, PUBLIC_FILE } from '../build/keys.ts';
+import { KEY_FILE, PUBLIC_FILE } from '../builder/keys.ts';
 import { UserError } from './errors.ts';
 import { flagsOrUsage } from './flags.ts';
 

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { Script } from 'node:vm';
 import { transformSync, type Message } from 'esbuild';
-import { readSigningKey, signRecord } from '../build/keys.ts';
+import { readSigningKey, signRecord } from '../builder/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
 import { flagsOrUsage, intFlag } from './flags.ts';

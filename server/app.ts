@@ -1,17 +1,18 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { lookup } from 'node:dns/promises';
-import { existsSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
-import { dashboard } from './dashboard.ts';
-import { logIntake, type LogPost } from './logIntake.ts';
-import { deviceOf, ReleaseRules, ruleMatches } from './releases.ts';
+import type { LogPost } from './logIntake.ts';
+import type { AppInfo, ServerContext } from './plugins/context.ts';
+import { dashboard } from './plugins/dashboard.ts';
+import { logIntake } from './plugins/logIntake.ts';
+import { page } from './plugins/page.ts';
+import { sites } from './plugins/sites.ts';
+import type { ReadFile } from './sites.ts';
 import {
-  type LaunchRecord,
   type OpenOptions,
   openStore as openLogStore,
   SchemaNewerError,
@@ -20,23 +21,14 @@ import {
   StoreUnavailableError,
   shownStore,
 } from './store/index.ts';
-import {
-  announcedVersionOf,
-  BundleIndex,
-  bundleFile,
-  parseSitePath,
-  patchFile,
-  readSiteFile,
-  versionFile,
-  type ReadFile,
-} from './sites.ts';
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
 import { loadOrCreateTls, type TlsPair } from './tls.ts';
-import { Representations } from './transfer.ts';
+
+export type { AppInfo } from './plugins/context.ts';
+export { PATCH_TYPE } from './plugins/sites.ts';
 
 export const APP_INFO_HEADER = 'x-marovia-app-info';
-export const PATCH_TYPE = 'application/vnd.marovia.patch';
 
 export interface ServerOptions {
   /** default 8443; 0 picks a free port */
@@ -83,9 +75,6 @@ export interface ServerOptions {
   bundleCheckMs?: number;
 }
 
-/** The app-info header as the server understood it. */
-export type AppInfo = { ok: true; record: Record<string, unknown>; raw: string } | { ok: false; raw: string };
-
 export interface RequestRecord {
   method: string;
   path: string;
@@ -129,8 +118,6 @@ function logLine(r: RequestRecord): string {
   return `${r.method} ${r.path} ${r.status} ${r.ms.toFixed(1)} ms${info}${r.note ? ` -- ${r.note}` : ''}`;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The fastify app without a listener, for `inject` in tests. */
 export async function buildApp(
   opts: ServerOptions = {},
@@ -138,7 +125,6 @@ export async function buildApp(
   const data = path.resolve(opts.data ?? 'data');
   const www = path.resolve(opts.www ?? 'www');
   const logPath = opts.logPath ?? '/log';
-  const delay = opts.delay ?? 0;
   const requests: RequestRecord[] = [];
   const out = opts.log ?? ((line: string) => process.stdout.write(line + '\n'));
   // a line holds what clients sent (the app-info header, a site of an address): never raw
@@ -216,188 +202,38 @@ export async function buildApp(
     });
     return store;
   };
-  const rules = new ReleaseRules(data);
-  const bundles = new BundleIndex(data, opts.bundleCheckMs);
-  const sent = new Representations(opts.readFile);
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-
-  // what is said once when a named version turns out to have no bundle, until it has one again
-  const saidMissing = new Set<string>();
-  /**
-   * Whether `version` has a bundle; when not, a note for the request and, once, a line of its
-   * own: a device told of a version without a bundle is stranded on the way to it.
-   */
-  async function published(site: string, version: string, namedBy: string, notes: string[]): Promise<boolean> {
-    const key = `${site}\0${version}\0${namedBy}`;
-    // the shell trims the version before it asks for its bundle
-    if (await bundles.has(site, version.trim())) {
-      if (saidMissing.size > 0) saidMissing.delete(key);
-      return true;
-    }
-    const rule = namedBy !== 'version';
-    notes.push(rule ? `skipped ${namedBy} of unpublished version ${version}` : `unpublished version ${version}`);
-    if (!saidMissing.has(key)) {
-      saidMissing.add(key);
-      write(
-        `sites/${site}/${rule ? `releases.json: ${namedBy}` : 'version'} names version "${version}", which has no bundle (sites/${site}/bundles/${version}.json); ${rule ? 'the server skips that rule' : 'the server answers 404 where no rule matches'} until it is published`,
-      );
-    }
-    return false;
-  }
-
-  /**
-   * The announcement for a version check: the first matching release rule, else the version
-   * file; never a version whose bundle is missing.
-   */
-  async function announce(
-    request: object,
-    site: string,
-    file: string,
-  ): Promise<{ body: Buffer | string | undefined; version: string | null; missing?: string }> {
-    const info = appInfoOf.get(request);
-    const record = info?.ok ? info.record : undefined;
-    const state = await rules.rulesOf(site);
-    const notes: string[] = [];
-    const noted = <T>(result: T): T => {
-      if (notes.length > 0) noteOf.set(request, notes.join('; '));
-      return result;
-    };
-    if (state.kind === 'rules') {
-      const device = deviceOf(record);
-      for (const [i, rule] of state.rules.entries()) {
-        if (!ruleMatches(site, rule, device) || !(await published(site, rule.version, `rule ${i + 1}`, notes)))
-          continue;
-        return noted({ body: JSON.stringify({ version: rule.version }), version: rule.version });
-      }
-    } else if (state.kind === 'bad') {
-      notes.push(`sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`);
-    }
-    const body = await readSiteFile(file, opts.readFile);
-    // a version file the shell cannot read either is recorded as announcing nothing
-    const version = announcedVersionOf(body);
-    if (version !== null && !(await published(site, version, 'version', notes)))
-      return noted({ body: undefined, version: null, missing: version });
-    return noted({ body, version });
-  }
-
-  let lastLaunchFailure: unknown;
-  function recordLaunch(site: string, record: Record<string, unknown> | undefined, announced: string | null) {
-    if (opts.launches === false) return;
-    const launch: LaunchRecord = {
-      at: Date.now(),
-      site,
-      installId: text(record?.installId),
-      installedVersion: text(record?.siteVersion),
-      announcedVersion: announced,
-      platform: text(record?.platform),
-      model: text(record?.model),
-      osVersion: text(record?.osVersion),
-      appVersion: text(record?.appVersion),
-    };
-    // the answer does not wait for the write; a failed write is said in the request log, once
-    // for all the launches of a batch, which share its failure
-    openStore()
-      ?.then((opened) => opened.addLaunch(launch))
-      .catch((err: Error) => {
-        if (err === lastLaunchFailure) return;
-        lastLaunchFailure = err;
-        write(`cannot store a launch of site "${site}": ${err.message}`);
-      });
-  }
-
-  app.get('/sites/*', async (request, reply) => {
-    const target = parseSitePath(request.raw.url ?? request.url);
-    if (target.kind === 'bad') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
-    }
-    const file =
-      target.kind === 'version'
-        ? versionFile(data, target.site)
-        : target.kind === 'bundle'
-          ? bundleFile(data, target.site, target.version)
-          : undefined;
-    if (target.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found\n');
-    if (file === undefined) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
-    }
-    const patch = target.kind === 'bundle' && target.from !== undefined;
-    const patchPath = patch ? patchFile(data, target.site, target.version, target.from!) : undefined;
-    if (patch && patchPath === undefined) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
-    }
-    if (delay > 0) await sleep(delay);
-    if (target.kind === 'version') {
-      const announced = await announce(request, target.site, file);
-      const info = appInfoOf.get(request);
-      recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
-      if (announced.body === undefined) {
-        if (announced.missing !== undefined) {
-          return reply
-            .code(404)
-            .type('text/plain; charset=utf-8')
-            .send(`site "${target.site}" announces version "${announced.missing}", which is not published\n`);
-        }
-        return reply.code(404).type('text/plain; charset=utf-8').send(`unknown site "${target.site}"\n`);
-      }
-      // the announcement changes under the same address
-      reply.header('Cache-Control', 'no-store');
-      return reply.type('application/json; charset=utf-8').send(announced.body);
-    }
-    const asked = {
-      acceptEncoding: request.headers['accept-encoding'],
-      ifNoneMatch: request.headers['if-none-match'],
-    };
-    // a patch only beside the record it leads to, which is the answer without one
-    const patched =
-      patchPath !== undefined && (await sent.exists(file)) ? await sent.reply(patchPath, asked) : undefined;
-    const answer = patched ?? (await sent.reply(file, asked));
-    if (answer === undefined) {
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(`unknown version "${target.version}" of site "${target.site}"\n`);
-    }
-    if (answer.note !== undefined) noteOf.set(request, answer.note);
-    // publish may write a version's record again: a cache keeps it but asks each time whether
-    // it still holds, which costs a 304 and no body when it does
-    reply.header('Cache-Control', 'no-cache');
-    reply.header('ETag', answer.etag);
-    const vary = reply.getHeader('vary');
-    reply.header('Vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
-    if (answer.status === 304) return reply.code(304).send();
-    if (answer.encoding !== undefined) reply.header('Content-Encoding', answer.encoding);
-    return reply.type(patched ? PATCH_TYPE : 'application/json; charset=utf-8').send(answer.body);
-  });
-
   if (wantsStore) {
     app.addHook('onClose', async () => {
       const opened = await store?.catch(() => undefined);
       await opened?.close();
     });
   }
+
+  const context: ServerContext = {
+    data,
+    write,
+    openStore,
+    appInfoOf: (request) => appInfoOf.get(request),
+    setNote: (request, note) => noteOf.set(request, note),
+  };
+
+  // one plugin per concern, each route beside its own checks
+  await app.register(sites, {
+    context,
+    delay: opts.delay,
+    launches: opts.launches,
+    readFile: opts.readFile,
+    bundleCheckMs: opts.bundleCheckMs,
+  });
+
   if (opts.logIntake !== false) {
-    await logIntake(app, {
-      path: logPath,
-      store: () => openStore()!,
-      onPost: opts.onLogPost,
-      onStoreState: (line) => write(line),
-      rate: opts.logRate,
-    });
+    await app.register(logIntake, { context, path: logPath, onPost: opts.onLogPost, rate: opts.logRate });
   }
   if (opts.dashboardToken !== undefined) {
-    await dashboard(app, { token: opts.dashboardToken, data, store: () => openStore() });
+    await app.register(dashboard, { context, token: opts.dashboardToken });
   }
-
-  if (existsSync(www)) {
-    await app.register(fastifyStatic, {
-      root: www,
-      // a rebuilt page must show on the next reload
-      cacheControl: false,
-      setHeaders: (reply) => {
-        reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  // the admin API registers here, beside the other plugins
+  await app.register(page, { www });
 
   return { app, requests, openStore };
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { fileCycle, folderCycle, forbidden, importsOf, partOf, readGraph, type ImportGraph } from './kit/imports.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const graph = readGraph(ROOT, ['src', 'build', 'server', 'cli', 'scripts', 'bench']);
+const graph = readGraph(ROOT, ['src', 'builder', 'server', 'cli', 'scripts', 'bench']);
 
 // The shipped parts from the top down; a part may import only parts of a lower rank.
 // Page operations and diagnostics share a rank, so neither may import the other.
@@ -89,7 +89,7 @@ describe('the ties of this repository', () => {
   it.each([
     ['src/diagnostics', 'src/loader'],
     ['server', 'cli'],
-    ['build', 'cli'],
+    ['builder', 'cli'],
   ])('keeps %s from importing %s', (from, to) => {
     expect(forbidden(graph, from, to)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The loader's optional parts, each kept only in a build whose setting turns it on. All on here,
 // so the unit tests run their code, where an absent setting must still behave as a build without
 // the part; a build swaps this module for one that keeps only what its settings ask for
-// (build/features.ts).
+// (builder/features.ts).
 
 /** bundle records are verified against the pinned public keys before they are stored or inserted */
 export const BUNDLE_SIGNATURE = true;

@@ -1,4 +1,4 @@
-// Optional parts of the page operations; all on here, and chosen per build (build/features.ts).
+// Optional parts of the page operations; all on here, and chosen per build (builder/features.ts).
 
 /** a linked script may be inserted with a Subresource Integrity digest, which the browser checks */
 export const LINKED_INTEGRITY = true;

@@ -2,7 +2,7 @@
 // their encoded forms: the build replaces `table.ts` with a literal table made from these.
 
 // Texts that only a build with a pinned bundle key uses; the other builds leave them out of the
-// table (build/bundle.ts), so they cost those builds nothing.
+// table (builder/bundle.ts), so they cost those builds nothing.
 const SIGNATURE_TEXTS = {
   sigMismatch: 'signature does not match',
   sigMissing: 'bundle is not signed',
@@ -138,7 +138,7 @@ export const FEATURE_OFF_TEXTS: Record<string, readonly TextKey[]> = {
   BUILTIN_SITE: ['noSiteStatus', 'fallbackScript', 'fallbackStyle', 'fallbackStyleOwn'],
 };
 
-/** The texts each build feature (build/features.ts) brings; a build without the feature ships none of them. */
+/** The texts each build feature (builder/features.ts) brings; a build without the feature ships none of them. */
 export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],

@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { build, type BuildOptions } from '../../build/build.ts';
+import { build, type BuildOptions } from '../../builder/build.ts';
 import { ROOT, type ApiServer, type Harness, type Session } from './harness.ts';
 import type { Setting } from './scenarios.ts';
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { inject, onTestFailed } from 'vitest';
-import { build, type BuildOptions } from '../../build/build.ts';
-import { ROOT } from '../../build/bundle.ts';
-import { LEAFLET } from '../../build/page.ts';
+import { build, type BuildOptions } from '../../builder/build.ts';
+import { ROOT } from '../../builder/bundle.ts';
+import { LEAFLET } from '../../builder/page.ts';
 import { bundleFile, versionFile } from '../../server/sites.ts';
 import { loadOrCreateTls, type TlsPair } from '../../server/tls.ts';
 import {

@@ -1,7 +1,7 @@
 // The launch settings in real Chromium against the reference server: bounded requests and
 // waits, launch health with its rollback, and the bounded cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuildOptions } from '../../build/build.ts';
+import type { BuildOptions } from '../../builder/build.ts';
 import { tlsRelay, type TlsRelay } from '../kit/tlsRelay.ts';
 import { TEXTS, loadErrorText, orderBundle, startHarness } from './harness.ts';
 import type { ApiServer, Bundle, Harness, Session } from './harness.ts';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_REQUEST_ID } from '../../build/settings.ts';
+import { DEFAULT_REQUEST_ID } from '../../builder/settings.ts';
 import { publish } from '../../cli/publish.ts';
 import { en } from '../../src/text/textCodec.ts';
 import { ROOT, TEXTS, orderBundle, startHarness, type Harness, type Session } from './harness.ts';
