@@ -147,7 +147,8 @@ describe('the shell page', () => {
         typeof (window as any).bi,
       ]),
     ).toEqual(['undefined', 'undefined', 'undefined']);
-    expect(await s.stores()).toEqual(['mrvTable']);
+    // the open was traced as it began; its upgrade may still be running on a busy machine
+    await expect.poll(() => s.stores()).toEqual(['mrvTable']);
   });
 
   it('with a bridge that is not ready opens nothing before device-ready', async () => {
