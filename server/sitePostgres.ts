@@ -94,6 +94,8 @@ const META = `SELECT
   (SELECT coalesce(json_agg(json_build_array(to_version, from_version, encode(sha256, 'base64'), br IS NOT NULL, gz IS NOT NULL)), '[]')
      FROM site_patches WHERE site = $1) AS patches`;
 
+const quieted = new WeakSet<pg.PoolClient>();
+
 /** The held bytes moved on: the record was replaced since its digest was read. */
 class Moved extends Error {}
 
@@ -298,7 +300,9 @@ export class PostgresSiteSource implements SiteSource {
     } catch (err) {
       if (isUnavailable(err)) {
         this.awayUntil = Date.now() + AWAY_MS;
-        throw new StoreUnavailableError(`the store ${this.shown} is unavailable: ${this.redact((err as Error).message)}`);
+        throw new StoreUnavailableError(
+          `the store ${this.shown} is unavailable: ${this.redact((err as Error).message)}`,
+        );
       }
       throw err;
     }
@@ -307,9 +311,12 @@ export class PostgresSiteSource implements SiteSource {
   private load(site: string, e: Entry): Promise<void> {
     if (e.loading !== undefined) return e.loading;
     const gen = e.gen;
-    e.loading = this.run<{ current: string | null; releases: string | null; records: unknown[][]; patches: unknown[][] }>(
-      { name: 'marovia-site-meta', text: META, values: [site] },
-    )
+    e.loading = this.run<{
+      current: string | null;
+      releases: string | null;
+      records: unknown[][];
+      patches: unknown[][];
+    }>({ name: 'marovia-site-meta', text: META, values: [site] })
       .then(([row]) => {
         const meta: SiteMeta = {
           current: row.current,
@@ -522,6 +529,11 @@ export class PostgresSiteSource implements SiteSource {
       this.awayUntil = Date.now() + AWAY_MS;
       throw new StoreUnavailableError(`the store ${this.shown} is unavailable: ${this.redact((err as Error).message)}`);
     }
+    // a connection lost while checked out reports it here as well as to the statement waiting on it
+    if (!quieted.has(client)) {
+      quieted.add(client);
+      client.on('error', () => {});
+    }
     let broken = false;
     try {
       await this.run('BEGIN', undefined, client);
@@ -595,7 +607,11 @@ export class PostgresSiteSource implements SiteSource {
             );
       if (rows.length === 0) throw new VersionExistsError(site, version);
       // a replaced record's patches would give, or start from, a text no longer published
-      await this.run('DELETE FROM site_patches WHERE site = $1 AND (to_version = $2 OR from_version = $2)', [site, version], client);
+      await this.run(
+        'DELETE FROM site_patches WHERE site = $1 AND (to_version = $2 OR from_version = $2)',
+        [site, version],
+        client,
+      );
       const bases = await this.run<{ version: string; sha256: Buffer }>(
         'SELECT version, sha256 FROM site_records WHERE site = $1 AND version = ANY($2::text[]) FOR SHARE',
         [site, made.map((p) => p.from)],
@@ -603,12 +619,23 @@ export class PostgresSiteSource implements SiteSource {
       );
       const now = new Map(bases.map((b) => [b.version, b.sha256]));
       // a patch from a version that is gone, or was replaced meanwhile, starts from nothing published
-      made = made.filter((p) => now.has(p.from) && p.from !== version && (p.base === undefined || p.base.equals(now.get(p.from)!)));
+      made = made.filter(
+        (p) => now.has(p.from) && p.from !== version && (p.base === undefined || p.base.equals(now.get(p.from)!)),
+      );
       for (const p of made) {
         await this.run(
           `INSERT INTO site_patches (site, to_version, from_version, plain, br, gz, sha256, size)
             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [site, version, p.from, p.plain, p.br ?? patchBrotli(p.plain), p.gzip ?? patchGzip(p.plain), sha256(p.plain), p.plain.length],
+          [
+            site,
+            version,
+            p.from,
+            p.plain,
+            p.br ?? patchBrotli(p.plain),
+            p.gzip ?? patchGzip(p.plain),
+            sha256(p.plain),
+            p.plain.length,
+          ],
           client,
         );
       }
