@@ -5,29 +5,16 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useCluster } from '../test/kit/cluster.ts';
+import { recordOf } from '../test/kit/sites.ts';
 import { FolderSiteSource } from './siteFolder.ts';
 import { openSiteSource } from './siteOpen.ts';
-import { PostgresSiteSource, type PostgresSitesOptions } from './sitePostgres.ts';
+import type { PostgresSiteSource, PostgresSitesOptions } from './sitePostgres.ts';
 import type { SiteSource } from './siteSource.ts';
 import { StoreUnavailableError } from './store/types.ts';
 import type { Representation } from './transfer.ts';
 
 const place = useCluster('marovia-sites-');
 let fresh = 0;
-
-/** A record as publish makes it: long enough that a patch between two of them is worth keeping. */
-export function recordOf(site: string, version: string, change = version): Buffer {
-  const lines = Array.from({ length: 300 }, (_, i) => `console.log("step ${i}", ${(i * 7919) % 1000});`);
-  lines[150] = `console.log("changed in ${change}");`;
-  return Buffer.from(
-    JSON.stringify({
-      id: `${site}_${version}`,
-      appCSS: 'body { margin: 0 }',
-      varJS: 'window.v = 1;',
-      appJS: lines.join('\n'),
-    }),
-  );
-}
 
 const digest = (b: Buffer | undefined) =>
   b === undefined ? undefined : createHash('sha256').update(b).digest('hex').slice(0, 16);
