@@ -51,6 +51,8 @@ const DEFAULT_PATCH_FROM = 3;
 /** after a failed look at the store, reads answer from what is held for this long before trying again */
 const AWAY_MS = 500;
 const PING_MS = 5000;
+/** sites held at most; a fleet has far fewer, a device asking for made-up ids far more */
+const MAX_SITES = 10_000;
 const COLUMN: Record<Encoding | 'identity', string> = { identity: 'plain', br: 'br', gzip: 'gz' };
 
 interface SiteMeta {
@@ -343,6 +345,8 @@ export class PostgresSiteSource implements SiteSource {
   private async meta(site: string): Promise<SiteMeta> {
     let e = this.entries.get(site);
     if (e === undefined) {
+      // devices may ask for any site id: what is held of sites that hold nothing stays bounded
+      if (this.entries.size >= MAX_SITES) this.forgetOne();
       e = { valid: false, gen: 0, stale: false };
       this.entries.set(site, e);
     }
@@ -382,6 +386,20 @@ export class PostgresSiteSource implements SiteSource {
     }
     e.stale = !e.valid;
     return e.meta!;
+  }
+
+  /** Drops the oldest site that holds nothing, else the oldest one; either is only read again. */
+  private forgetOne(): void {
+    let first: string | undefined;
+    for (const [site, e] of this.entries) {
+      first ??= site;
+      const m = e.meta;
+      if (m === undefined || (m.current === null && m.releases === null && m.records.size === 0)) {
+        this.entries.delete(site);
+        return;
+      }
+    }
+    if (first !== undefined) this.entries.delete(first);
   }
 
   stale(site: string): boolean {
