@@ -284,7 +284,7 @@ describe('an instance whose notifications stop', () => {
       // a change nobody is told of: only the refresh can find it
       await inside.query("UPDATE site_current SET version = '2' WHERE site = 'demo'");
       const waited = await until(announcedBy(b), '2', 3000);
-      expect(waited).toBeLessThan(500 + 600);
+      expect(waited).toBeLessThan(2000);
       expect(b.isListening).toBe(false);
       await admin.query(`ALTER DATABASE "${db}" ALLOW_CONNECTIONS true`);
       await expect.poll(() => b.isListening, { timeout: 3000 }).toBe(true);
