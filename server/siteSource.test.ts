@@ -1,11 +1,14 @@
 // The sites in a data folder and in a real PostgreSQL: the same operations give the same
 // answers, and the PostgreSQL side keeps every instance's held copies true.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publish } from '../cli/publish.ts';
 import { useCluster } from '../test/kit/cluster.ts';
 import { recordOf } from '../test/kit/sites.ts';
+import { publishPatches } from './patches.ts';
 import { FolderSiteSource } from './siteFolder.ts';
 import { openSiteSource } from './siteOpen.ts';
 import type { PostgresSiteSource, PostgresSitesOptions } from './sitePostgres.ts';
@@ -157,6 +160,48 @@ const STEPS: Array<[string, (s: SiteSource) => Promise<unknown>]> = [
     }),
   ],
 ];
+
+/** Every file under a folder with its bytes, by path; temporary names would show as strays. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true }))
+    if (e.isFile()) {
+      const file = path.join(e.parentPath, e.name);
+      out[path.relative(dir, file)] = digest(readFileSync(file))!;
+    }
+  return out;
+}
+
+it('writes a data folder as publish does, file for file', async () => {
+  const byPublish = path.join(place.dir, 'by-publish');
+  const bySource = new FolderSiteSource(path.join(place.dir, 'by-source'));
+  for (const [v, current] of [
+    ['1.0.0', true],
+    ['1.1.0', false],
+  ] as const) {
+    const record = JSON.parse(recordOf('demo', v).toString());
+    const part = (name: string) => {
+      const file = path.join(place.dir, `${name}-${v}`);
+      writeFileSync(file, record[name]);
+      return file;
+    };
+    await publish({
+      site: 'demo',
+      version: v,
+      css: part('appCSS'),
+      vars: part('varJS'),
+      main: part('appJS'),
+      data: byPublish,
+      current,
+    });
+    await publishPatches({ data: byPublish, site: 'demo', version: v });
+    const written = readFileSync(path.join(byPublish, 'sites', 'demo', 'bundles', `${v}.json`));
+    await bySource.putVersion('demo', v, written, { current });
+  }
+  const want = tree(byPublish);
+  expect(Object.keys(want)).toContain(path.join('sites', 'demo', 'patches', '1.1.0', '1.0.0.patch.br'));
+  expect(tree(path.join(place.dir, 'by-source'))).toEqual(want);
+});
 
 describe('the folder and PostgreSQL sources', () => {
   let folder: SiteSource;
