@@ -200,7 +200,13 @@ export class PostgresSiteSource implements SiteSource {
       await pool.end().catch(() => {});
       throw new StoreUnavailableError(`cannot open the store ${shown}: ${redact((err as Error).message)}`);
     }
+    // every site is held from the start, so an outage before its first check still has an answer
+    await source.warm().catch(() => {});
     return source;
+  }
+
+  private async warm(): Promise<void> {
+    for (const site of (await this.sites()).slice(0, MAX_SITES)) await this.meta(site);
   }
 
   // ---- notifications -------------------------------------------------------------------------

@@ -348,6 +348,8 @@ describe('an instance whose notifications stop', () => {
 describe('an instance whose database stops', () => {
   it('answers from what it holds, flagged stale; refuses writes at once; and recovers by itself', async () => {
     const { source: a, url } = await pgSource();
+    // published before the instance starts, and never asked of it before the outage
+    await a.putVersion('quiet', '1', recordOf('quiet', '1'));
     const b = (await pgSource({ refreshMs: 500, maxBackoffMs: 500 }, url)).source;
     try {
       await a.putVersion('demo', '1', recordOf('demo', '1'), { patchFrom: 0 });
@@ -362,6 +364,7 @@ describe('an instance whose database stops', () => {
         expect((await b.rules('demo')).kind).toBe('rules');
         expect(shown(await b.bundle('demo', '1', BR))).toEqual(held);
         expect(b.stale('demo')).toBe(true);
+        expect(await announcedBy(b, 'quiet')()).toBe('1');
         expect(Date.now() - started).toBeLessThan(1000);
         // what it never held it cannot answer; neither that nor a write waits long to say so
         for (const attempt of [
