@@ -105,8 +105,18 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
   }
   const batch = intFlag('batch', v.batch, 2000, 1, 5000, 'rows');
   if (v.from!.startsWith(FOLDER) || v.to!.startsWith(FOLDER)) return copySitesCommand(v.from!, v.to!, io);
-  const fromSpec = storeFlag(v.from, 'from') as string;
-  const toSpec = storeFlag(v.to, 'to') as string;
+  const copied = (flag: 'from' | 'to') => {
+    try {
+      return storeFlag(v[flag], flag) as string;
+    } catch (err) {
+      // a bare path is most likely a data folder meant for its sites
+      if (err instanceof UserError && / is neither /.test(err.message))
+        throw new UserError(`${err.message}, nor folder:DIR for the sites of a data folder`);
+      throw err;
+    }
+  };
+  const fromSpec = copied('from');
+  const toSpec = copied('to');
   const from = await opened('from', fromSpec, { mustExist: true });
   let to: CopyableStore | undefined;
   try {

@@ -135,6 +135,11 @@ describe('marovia store copy of the sites', () => {
       /^--from folder:.*none: .*none holds no sites folder; check --from$/,
     ],
     [
+      'a data folder named without folder:',
+      async () => ['--from', data, '--to', target],
+      /^--from ".*data" is neither sqlite:PATH nor postgres:.*, nor folder:DIR for the sites of a data folder$/,
+    ],
+    [
       'a folder naming no folder',
       async () => ['--from', 'folder:', '--to', target],
       /^--from "folder:" names no folder/,
