@@ -57,6 +57,8 @@ const COLUMN: Record<Encoding | 'identity', string> = { identity: 'plain', br: '
 
 interface SiteMeta {
   current: string | null;
+  /** what the version route sends for it, made once */
+  announcement?: Announcement;
   releases: string | null;
   rules: RulesState;
   /** in publish order */
@@ -337,6 +339,7 @@ export class PostgresSiteSource implements SiteSource {
           meta.records.set(version, { digest: b64url(digest), br, gzip: gz });
         for (const [to, from, digest, br, gz] of row.patches as [string, string, string, boolean, boolean][])
           meta.patches.set(`${to}\0${from}`, { digest: b64url(digest), br, gzip: gz });
+        if (meta.current !== null) meta.announcement = { body: versionBody(meta.current), version: meta.current };
         e.meta = meta;
         // a change heard of while loading may be in what was read, or not
         e.valid = gen === e.gen;
@@ -413,8 +416,7 @@ export class PostgresSiteSource implements SiteSource {
   }
 
   async announced(site: string): Promise<Announcement | undefined> {
-    const { current } = await this.meta(site);
-    return current === null ? undefined : { body: versionBody(current), version: current };
+    return (await this.meta(site)).announcement;
   }
 
   async hasBundle(site: string, version: string): Promise<boolean> {
