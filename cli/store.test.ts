@@ -182,6 +182,7 @@ describe('marovia store copy', () => {
         { version: 3 },
         { version: 4 },
         { version: 5 },
+        { version: 6 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });
@@ -284,7 +285,7 @@ describe('what the commands say', () => {
       const { code, err } = await marovia(argv);
       expect([code, err]).toEqual([
         2,
-        expect.stringMatching(/newer than this marovia knows \(5\); run a newer marovia against it\n$/),
+        expect.stringMatching(/newer than this marovia knows \(6\); run a newer marovia against it\n$/),
       ]);
     }
   });

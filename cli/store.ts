@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { UserError } from './errors.ts';
 import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import {
@@ -10,13 +12,22 @@ import {
   storeFromEnv,
 } from '../server/store/index.ts';
 import { copyStore, type CopyProgress } from '../server/store/copy.ts';
+import { copySites, type SiteCopyProgress } from '../server/siteCopy.ts';
+import { FolderSiteSource } from '../server/siteFolder.ts';
+import { openSiteSource } from '../server/siteOpen.ts';
+import type { SiteSource } from '../server/siteSource.ts';
 
 const USAGE = `usage: marovia store copy --from S --to S [flags]
-  --from S      the store to read: sqlite:PATH or postgres://user:pass@host:port/db
+  --from S      the store to read: sqlite:PATH or postgres://user:pass@host:port/db,
+                or folder:DIR for the sites of a data folder (versions, records, patches, rules)
   --to S        the store to fill; it must be empty, or hold an earlier run of this copy
   --batch N     rows per statement (default 2000)
 Rows keep their ids and a row already copied is skipped, so running it again finishes a copy
-that stopped. Stop the servers that write to --from first, so no entry comes in behind the copy.`;
+that stopped. Stop the servers that write to --from first, so no entry comes in behind the copy.
+Sites go between folder:DIR and postgres://… either way; a version already there is kept.
+Moving a server to PostgreSQL takes both: --from sqlite:data/logs.sqlite, then --from folder:data.`;
+
+const FOLDER = 'folder:';
 
 /**
  * `--store` or `MAROVIA_STORE`, checked now so a typing error is one line before anything
@@ -93,8 +104,19 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
     );
   }
   const batch = intFlag('batch', v.batch, 2000, 1, 5000, 'rows');
-  const fromSpec = storeFlag(v.from, 'from') as string;
-  const toSpec = storeFlag(v.to, 'to') as string;
+  if (v.from!.startsWith(FOLDER) || v.to!.startsWith(FOLDER)) return copySitesCommand(v.from!, v.to!, io);
+  const copied = (flag: 'from' | 'to') => {
+    try {
+      return storeFlag(v[flag], flag) as string;
+    } catch (err) {
+      // a bare path is most likely a data folder meant for its sites
+      if (err instanceof UserError && / is neither /.test(err.message))
+        throw new UserError(`${err.message}, nor folder:DIR for the sites of a data folder`);
+      throw err;
+    }
+  };
+  const fromSpec = copied('from');
+  const toSpec = copied('to');
   const from = await opened('from', fromSpec, { mustExist: true });
   let to: CopyableStore | undefined;
   try {
@@ -120,6 +142,68 @@ export async function main(argv: string[], io: StoreIO = { write: (s) => process
         `copied ${rows} from ${from.shown} to ${to.shown}` +
           (copied.kept > 0 ? `; ${copied.kept} rows were there already and were kept\n` : '\n'),
       );
+  } finally {
+    await to?.close();
+    await from.close();
+  }
+}
+
+/** `folder:DIR`, checked: the sites of a data folder; one to read from must hold some. */
+function folderFlag(flag: 'from' | 'to', spec: string): string {
+  const dir = spec.slice(FOLDER.length).trim();
+  if (dir === '') throw new UserError(`--${flag} "${spec}" names no folder; give one like folder:data`);
+  if (flag === 'from' && !existsSync(path.join(dir, 'sites')))
+    throw new UserError(`--from ${spec}: ${path.resolve(dir)} holds no sites folder; check --from`);
+  return dir;
+}
+
+async function openSites(flag: 'from' | 'to', spec: string): Promise<SiteSource> {
+  if (spec.startsWith(FOLDER)) return new FolderSiteSource(folderFlag(flag, spec));
+  const store = storeFlag(spec, flag);
+  if (store === undefined || parseStoreSpec(store).kind !== 'postgres')
+    throw new UserError(
+      `--${flag} ${spec}: sites go between a folder:DIR and a postgres://… store; beside an SQLite store they stay in the data folder`,
+    );
+  try {
+    return await openSiteSource(store, { connectTimeoutMs: 5000 });
+  } catch (err) {
+    if (err instanceof StoreOpenError || err instanceof StoreUnavailableError)
+      throw new UserError(`--${flag}: ${err.message}; check --${flag}`);
+    throw err;
+  }
+}
+
+/** `store copy` of the sites, between a data folder and PostgreSQL. */
+async function copySitesCommand(fromSpec: string, toSpec: string, io: StoreIO): Promise<void> {
+  if (fromSpec.startsWith(FOLDER) === toSpec.startsWith(FOLDER))
+    throw new UserError('both --from and --to name a folder; one of them must be a postgres://… store');
+  const from = await openSites('from', fromSpec);
+  let to: SiteSource | undefined;
+  try {
+    to = await openSites('to', toSpec);
+    const now = io.now ?? Date.now;
+    let shownAt = Number.NEGATIVE_INFINITY;
+    const show = (p: SiteCopyProgress) => {
+      const t = now();
+      if (p.done !== p.total && p.done !== 0 && t - shownAt < 1000) return;
+      shownAt = t;
+      io.write(`site ${p.site}: ${p.done} of ${p.total} versions\n`);
+    };
+    const counts = await copySites(from, to, { progress: show }).catch((err: unknown) => {
+      if (err instanceof StoreOpenError || err instanceof StoreUnavailableError) throw new UserError(err.message);
+      throw err;
+    });
+    for (const line of counts.skipped) io.write(`${line}\n`);
+    const n = (count: number, one: string, many = `${one}s`) => `${count} ${count === 1 ? one : many}`;
+    const kept =
+      counts.kept > 0
+        ? `; ${n(counts.kept, 'version')} ${counts.kept === 1 ? 'was' : 'were'} there already and kept`
+        : '';
+    io.write(
+      counts.versions === 0 && counts.kept > 0
+        ? `nothing left to copy: ${to.shown} holds every version of ${from.shown} already (${counts.kept}); release rules and announcements written again\n`
+        : `copied ${n(counts.sites, 'site')} (${n(counts.versions, 'version')} with ${n(counts.patches, 'patch', 'patches')}, their release rules and announcements) from ${from.shown} to ${to.shown}${kept}\n`,
+    );
   } finally {
     await to?.close();
     await from.close();

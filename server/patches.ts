@@ -132,7 +132,7 @@ async function writeAtomically(files: Array<[string, Buffer | string]>): Promise
 const readText = (file: string) => readFile(file, 'utf8').catch(() => undefined);
 
 /** The site's held versions in publish order, oldest first: those the order file lists, after any it lacks (by time). */
-async function publishOrder(dataDir: string, site: string, bundles: string): Promise<string[]> {
+export async function publishOrder(dataDir: string, site: string, bundles: string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(bundles);

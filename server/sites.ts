@@ -121,4 +121,9 @@ export class BundleIndex {
     this.known.set(key, { exists, until: at + this.ttl });
     return exists;
   }
+
+  /** Drops what is known of a version this process has just written. */
+  forget(site: string, version: string): void {
+    this.known.delete(`${site}\0${version}`);
+  }
 }
