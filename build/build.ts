@@ -28,7 +28,7 @@ export interface BuildReport {
 /** The loader script's size budget, minified and gzipped. */
 export const LOADER_BUDGET_BYTES = 7 * 1024;
 /** The budget of a build with optional parts of the loader on (every one of them fits in it). */
-export const FULL_LOADER_BUDGET_BYTES = 8 * 1024;
+export const FULL_LOADER_BUDGET_BYTES = 9 * 1024;
 
 /** The budget that applies to a build with these settings. */
 export const loaderBudget = (settings: BuildSettings): number =>

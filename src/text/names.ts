@@ -41,3 +41,9 @@ export const INTEGRITY_FIELD = 'linkedIntegrity';
  * SHA-256 of the text the patch produces follows it in hex, then a newline and the delta.
  */
 export const PATCH_FORMAT = 'fossil-delta';
+/**
+ * channels: the key-value key of the channel a site app chose, also its app-info field. A name
+ * is 1 to 32 of a-z, 0-9, dot, underscore and dash, so it reads the same in a file, a flag and a header.
+ */
+export const CHANNEL = 'channel';
+export const CHANNEL_NAME = /^[a-z0-9._-]{1,32}$/;
