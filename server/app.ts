@@ -8,6 +8,7 @@ import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { dashboard } from './dashboard.ts';
+import { HaltWatch } from './halts.ts';
 import { logIntake, type LogPost } from './logIntake.ts';
 import { deviceOf, ReleaseRules, ruleMatches } from './releases.ts';
 import {
@@ -217,6 +218,10 @@ export async function buildApp(
     return store;
   };
   const rules = new ReleaseRules(data);
+  // rollouts that halt themselves, checked beside the version route, never on its way
+  const halts = opts.launches === false ? undefined : new HaltWatch({ data, store: openStore, log: write });
+  halts?.start();
+  app.addHook('onClose', async () => halts?.stop());
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
   const sent = new Representations(opts.readFile);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -263,6 +268,7 @@ export async function buildApp(
       return result;
     };
     if (state.kind === 'rules') {
+      halts?.notice(site, state.rules);
       const device = deviceOf(record);
       for (const [i, rule] of state.rules.entries()) {
         if (!ruleMatches(site, rule, device) || !(await published(site, rule.version, `rule ${i + 1}`, notes)))

@@ -109,7 +109,7 @@ export interface RecentFailure {
   last: number;
 }
 
-/** `halted` is kept for rules that stop themselves; nothing gives it yet. */
+/** `halted`: the rule's own halt stopped its rollout. */
 export type Verdict = 'healthy' | 'worse' | 'too few launches yet' | 'halted';
 
 /** Is this release healthy: one card per release rule, and one for the version file. */
@@ -216,7 +216,7 @@ function healthCards(
   versions: VersionFigures[],
   reach: Map<string, number>,
 ): HealthCard[] {
-  const card = (rule: number | null, version: string, percent: number): HealthCard => {
+  const card = (rule: number | null, version: string, percent: number, halted = false): HealthCard => {
     const own = versions.find((v) => v.version === version);
     // versions are newest first: the first older one that launched
     const before = versions.find((v) => v.version !== null && v.launches > 0 && byVersionDesc(version, v.version) < 0);
@@ -231,11 +231,11 @@ function healthCards(
       percent,
       ...figures,
       previous,
-      verdict: verdictOf(figures, previous),
+      verdict: halted ? 'halted' : verdictOf(figures, previous),
       reach: reach.get(version) ?? 0,
     };
   };
-  const cards = rules.map((r, i) => card(i + 1, r.version, r.percent ?? 100));
+  const cards = rules.map((r, i) => card(i + 1, r.version, r.percent ?? 100, r.halted !== undefined));
   if (current !== null && !rules.some((r) => r.version === current)) cards.push(card(null, current, 100));
   return cards;
 }
