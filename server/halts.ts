@@ -27,7 +27,12 @@ export interface HaltFigures {
 }
 
 /** The figures a halt is decided on, for one site's version from `since` (ms) on. */
-export async function haltFigures(store: QueryStore, site: string, version: string, since: number): Promise<HaltFigures> {
+export async function haltFigures(
+  store: QueryStore,
+  site: string,
+  version: string,
+  since: number,
+): Promise<HaltFigures> {
   const [[l], [f]] = await Promise.all([
     store.query(HALT_QUERIES.launches, [site, since, version]),
     store.query(HALT_QUERIES.fatal, [site, en(site), FATAL, since, version]),
