@@ -82,6 +82,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** how long the server trusts that a bundle is there or missing, ms; default 2000 */
   bundleCheckMs?: number;
+  /** how often each rule's halt is checked at most, ms; default 10 000 */
+  haltCheckMs?: number;
 }
 
 /** The app-info header as the server understood it. */
@@ -219,7 +221,7 @@ export async function buildApp(
   };
   const rules = new ReleaseRules(data);
   // rollouts that halt themselves, checked beside the version route, never on its way
-  const halts = opts.launches === false ? undefined : new HaltWatch({ data, store: openStore, log: write });
+  const halts = opts.launches === false ? undefined : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs });
   halts?.start();
   app.addHook('onClose', async () => halts?.stop());
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
