@@ -221,7 +221,10 @@ export async function buildApp(
   };
   const rules = new ReleaseRules(data);
   // rollouts that halt themselves, checked beside the version route, never on its way
-  const halts = opts.launches === false ? undefined : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs });
+  const halts =
+    opts.launches === false
+      ? undefined
+      : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs });
   halts?.start();
   app.addHook('onClose', async () => halts?.stop());
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
