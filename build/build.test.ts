@@ -334,7 +334,7 @@ describe('channels', () => {
     expect(reports.plain.loaderBudgetBytes).toBe(LOADER_BUDGET_BYTES);
   });
 
-  it(`keeps a build with every setting on within ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
+  it(`keeps a build with every setting but a pinned key on within ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
     expect(reports.everything.loaderBudgetBytes).toBe(FULL_LOADER_BUDGET_BYTES);
     expect(reports.everything.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
   });

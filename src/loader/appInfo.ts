@@ -70,19 +70,14 @@ export function channelOf(loader: Loader): string | undefined {
  * warn entry, and the stored channel stays as it was.
  */
 export function setChannel(loader: Loader, name: unknown, logRoot: () => LoggerLookup | undefined): boolean {
-  const { kv } = loader;
   if (!channelsOn(loader)) return false;
+  if (name !== null && !(typeof name === 'string' && CHANNEL_NAME.test(name))) {
+    logRoot()?.(t('reportingLogger')).warn?.({ msg: t('channelRefused'), errorMsg: String(name) });
+    return false;
+  }
   try {
-    if (name === null) kv.removeItem(CHANNEL);
-    else if (typeof name === 'string' && CHANNEL_NAME.test(name)) kv.setItem(CHANNEL, name);
-    else {
-      try {
-        logRoot()?.(t('reportingLogger')).warn?.({ msg: t('channelRefused'), errorMsg: String(name) });
-      } catch {
-        // reporting must never break the site app's call
-      }
-      return false;
-    }
+    if (name === null) loader.kv.removeItem(CHANNEL);
+    else loader.kv.setItem(CHANNEL, name);
     return true;
   } catch {
     // a full or refused store keeps the channel it had
