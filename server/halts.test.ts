@@ -10,7 +10,7 @@ import { TEXTS } from '../src/text/strings.ts';
 import { buildApp } from './app.ts';
 import { HaltWatch, haltFigures, shouldHalt } from './halts.ts';
 import type { ReleaseRule } from './releases.ts';
-import type { QueryStore } from './stats.ts';
+import { type QueryStore, siteStats } from './stats.ts';
 import { ROLLED_BACK_MIDDLE, ROLLED_BACK_TITLE } from './store/common.ts';
 import { type LaunchRecord, openStore, type Store } from './store/index.ts';
 
@@ -185,6 +185,8 @@ describe('a halting rollout through the server', () => {
     const file = () => JSON.parse(readFileSync(path.join(dir, 'releases.json'), 'utf8')).releases;
     await expect.poll(() => file()[0].halted, { timeout: 5000 }).toBeDefined();
     expect(file()).toEqual([{ ...rule, halted: { at: expect.any(String), failureFree: 10 / 12, launches: 12 } }]);
+    const card = (await siteStats(store, data, SITE, Date.now() - 86_400_000)).health.find((c) => c.rule === 1);
+    expect(card).toMatchObject({ version: '2.0.0', launches: 12, verdict: 'halted' });
     expect(await check('new')).toBe('1.0.0');
     expect(await check('d3', '2.0.0')).toBe('2.0.0');
     await new Promise((r) => setTimeout(r, 300));

@@ -344,13 +344,24 @@
       s.rules.length
         ? table(
             'rules',
-            ['#', 'version', '#share', 'app versions', 'platforms'],
+            ['#', 'version', '#share', 'app versions', 'platforms', 'devices', 'halt'],
             s.rules.map((r, i) => [
               i + 1,
               r.version,
               `${r.percent ?? 100} %`,
               r.minAppVersion || r.maxAppVersion ? `${r.minAppVersion ?? ''} – ${r.maxAppVersion ?? ''}` : 'any',
               r.platforms ? r.platforms.join(', ') : 'any',
+              [
+                r.channels ? `channel ${r.channels.join(', ')}` : '',
+                r.installIds ? `${r.installIds.length} pinned install${r.installIds.length === 1 ? '' : 's'}` : '',
+              ]
+                .filter(Boolean)
+                .join(' · ') || 'any',
+              r.halted
+                ? `halted ${r.halted.at.slice(0, 16).replace('T', ' ')} at ${(r.halted.failureFree * 100).toFixed(1)} %`
+                : r.halt
+                  ? `below ${+(r.halt.minFailureFree * 100).toFixed(2)} % after ${r.halt.minLaunches}`
+                  : '—',
             ]),
           )
         : el('p', { class: 'note' }, `No release rules: every device gets the version file (${shown(s.current)}).`),

@@ -168,7 +168,8 @@ describe('a rollout that halts itself', () => {
   it('stops announcing a staged version whose launches fail, and devices on it keep it', async () => {
     const site = 'halting';
     const lines: string[] = [];
-    const api = await h.apiServer({ haltCheckMs: 200, log: (l) => lines.push(l) });
+    const token = 'channels-e2e-dashboard-token';
+    const api = await h.apiServer({ haltCheckMs: 200, log: (l) => lines.push(l), dashboardToken: token });
     await api.publish(site, 'v1', readyBundle('v1'));
     // never calls appReady(): each launch fails after the ready time
     await api.publish(site, 'v2', orderBundle('v2'), { current: false });
@@ -260,6 +261,14 @@ describe('a rollout that halts itself', () => {
     const fresh = await sessionWithId(idsFor(site, 'v2', 50, true, 31, 'halt')[30]);
     await fresh.open(page);
     expect(await fresh.waitForMain('v1')).toMatchObject({ tag: 'v1' });
+
+    // the dashboard's card for the rule says so, and its rules table shows the halt
+    const board = await h.session();
+    await board.open(`${api.url}/dashboard?site=${site}&token=${token}`);
+    await board.page.waitForSelector('[data-health="v2"] [data-verdict="halted"]');
+    expect(await board.page.textContent('table[data-table=rules]')).toMatch(
+      /halted \d{4}-\d\d-\d\d \d\d:\d\d at \d+\.\d %/,
+    );
 
     const listed: string[] = [];
     await releaseCommand(['--site', site, '--list', '--data', api.data], (t) => listed.push(t));
