@@ -182,6 +182,7 @@ describe('marovia store copy', () => {
         { version: 3 },
         { version: 4 },
         { version: 5 },
+        { version: 6 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });

@@ -304,6 +304,7 @@ export async function buildApp(
       model: text(record?.model),
       osVersion: text(record?.osVersion),
       appVersion: text(record?.appVersion),
+      channel: text(record?.channel),
     };
     // the answer does not wait for the write; a failed write is said in the request log, once
     // for all the launches of a batch, which share its failure

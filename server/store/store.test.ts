@@ -268,6 +268,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       { version: 3, name: 'launch_day_stats' },
       { version: 4, name: 'dashboard_indexes' },
       { version: 5, name: 'dashboard_rollups' },
+      { version: 6, name: 'launch_channel' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -282,7 +283,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(5\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(6\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });

@@ -2,7 +2,7 @@
 // reference server; the many devices of a halt are driven through the version route and the
 // log intake with their own headers, a few of them run in Chromium.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,8 +68,9 @@ function call(url: string, init: { method?: string; headers?: Record<string, str
 describe('channels', () => {
   const site = 'channels';
   let api: ApiServer;
+  const token = 'channels-e2e-dashboard-token';
   beforeAll(async () => {
-    api = await h.apiServer();
+    api = await h.apiServer({ dashboardToken: token });
     await api.publish(site, 'v1', readyBundle('v1'));
     await api.publish(site, 'v2', readyBundle('v2'), { current: false });
     await release({ site, version: 'v1', data: api.data });
@@ -136,6 +137,34 @@ describe('channels', () => {
     const [entry] = (await readLogs(api.data)).filter((e) => e.message.includes(TEXTS.channelRefused));
     expect(entry.level).toBe(4000);
     expect(entry.message).toContain('Beta Testers');
+  });
+
+  it('the dashboard shows each rule’s reach per channel, and its channel filter keeps the cards that reach it', async () => {
+    // a rule for testers of another channel, which reaches no beta device
+    const file = join(api.data, 'sites', site, RELEASES_FILE);
+    const rules = JSON.parse(await readFile(file, 'utf8')).releases;
+    await writeFile(file, JSON.stringify({ releases: [...rules, { version: 'v2', channels: ['qa'], percent: 0 }] }));
+    const board = await h.session();
+    await board.open(`${api.url}/dashboard?site=${site}&token=${token}`);
+    await board.page.waitForFunction(() => document.body.dataset.ready === 'true');
+    const cards = () => board.page.$$eval('.health-card', (cs) => cs.map((c) => c.textContent ?? ''));
+    expect(await cards()).toHaveLength(3);
+    // the device that joined beta with setChannel was told v2 on beta; a build without telemetry has no install id
+    expect((await cards())[0]).toMatch(/^rule 1 · 100 % · betav2.*reach: 1 installs in the last 24 h \(beta 1\)$/);
+    await board.page.selectOption('#channel', 'beta');
+    await expect.poll(() => board.page.evaluate(() => location.search)).toContain('channel=beta');
+    await board.page.waitForFunction(() => document.body.dataset.ready === 'true');
+    const filtered = await cards();
+    expect(filtered).toEqual([
+      expect.stringMatching(/^rule 1 · 100 % · beta/),
+      expect.stringMatching(/^rule 2 · 100 %v1/),
+    ]);
+    expect(filtered[0]).toContain('reach on beta: 1 installs in the last 24 h');
+    // the filter stays through a reload of the address
+    await board.reload();
+    await board.page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await board.page.inputValue('#channel')).toBe('beta');
+    expect(await cards()).toHaveLength(2);
   });
 
   it('a bad name in the build setting is a one-line build error', async () => {
