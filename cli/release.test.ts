@@ -104,8 +104,10 @@ describe('marovia release', () => {
 
   it('writes channels, pinned install ids and a halt with the time it was written, and lists them', async () => {
     await run('--version', '1.1.0', '--channel', 'beta', '--channel', 'qa', '--halt-below', '98', '--halt-after', '20');
+    await run('--version', '1.0.0', ...['a', 'b', 'c', 'd', 'e'].flatMap((id) => ['--install-id', id]));
     await run('--version', '1.2.0', '--install-id', 'AbC-1', '--install-id', 'AbC-1', '--install-id', 'xyz');
-    const [pinned, beta] = rules();
+    const [pinned, many, beta] = rules();
+    expect(many.installIds).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(pinned).toEqual({ version: '1.2.0', installIds: ['AbC-1', 'xyz'] });
     expect(beta).toEqual({
       version: '1.1.0',
@@ -118,7 +120,8 @@ describe('marovia release', () => {
       [
         'release rules of site "acme", first match wins:',
         '  1. 1.2.0  100 %, install ids AbC-1, xyz',
-        '  2. 1.1.0  100 %, channel beta, qa, halts below 98 % after 20 launches',
+        '  2. 1.0.0  100 %, install ids a, b, c and 2 more',
+        '  3. 1.1.0  100 %, channel beta, qa, halts below 98 % after 20 launches',
         '  otherwise: the version file, 1.0.0',
         '',
       ].join('\n'),

@@ -143,8 +143,12 @@ export function describeRule(rule: ReleaseRule): string {
     parts.push(`app ${rule.minAppVersion ?? '*'} to ${rule.maxAppVersion ?? '*'}`);
   if (rule.platforms !== undefined) parts.push(`on ${rule.platforms.join(', ')}`);
   if (rule.channels !== undefined) parts.push(`channel ${rule.channels.join(', ')}`);
-  if (rule.installIds !== undefined)
-    parts.push(`install id${rule.installIds.length === 1 ? '' : 's'} ${rule.installIds.join(', ')}`);
+  if (rule.installIds !== undefined) {
+    // up to 100 of them: a few named, the rest counted, so a rule stays one line
+    const ids = rule.installIds;
+    const named = ids.length > 3 ? `${ids.slice(0, 3).join(', ')} and ${ids.length - 3} more` : ids.join(', ');
+    parts.push(`install id${ids.length === 1 ? '' : 's'} ${named}`);
+  }
   if (rule.halt !== undefined)
     parts.push(`halts below ${+(rule.halt.minFailureFree * 100).toFixed(4)} % after ${rule.halt.minLaunches} launches`);
   const halted =
