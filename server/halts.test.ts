@@ -145,6 +145,38 @@ describe('the watch', () => {
   });
 });
 
+describe('a store that does not answer', () => {
+  it('is said once, and the watch goes on checking', async () => {
+    const data = mkdtempSync(path.join(tmpdir(), 'marovia-halt-away-'));
+    try {
+      mkdirSync(path.join(data, 'sites', SITE), { recursive: true });
+      const rules = [{ version: '2.0.0', halt: { minFailureFree: 0.5, minLaunches: 1 } }];
+      writeFileSync(path.join(data, 'sites', SITE, 'releases.json'), JSON.stringify({ releases: rules }));
+      let now = SINCE;
+      let asked = 0;
+      const lines: string[] = [];
+      const store: QueryStore = {
+        query: async () => {
+          asked++;
+          throw new Error('connection refused');
+        },
+      };
+      const watch = new HaltWatch({ data, store: async () => store, log: (l) => lines.push(l), now: () => now });
+      watch.notice(SITE, rules);
+      for (let i = 0; i < 3; i++) {
+        await watch.check();
+        now += 10_000;
+      }
+      expect(asked).toBeGreaterThanOrEqual(3);
+      expect(lines).toEqual([
+        `cannot check the halts of site "${SITE}": connection refused; its rollouts go on unchecked until the store answers`,
+      ]);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a halting rollout through the server', () => {
   let data: string;
   let close: () => Promise<void>;

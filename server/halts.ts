@@ -75,6 +75,8 @@ export interface HaltWatchOptions {
 export class HaltWatch {
   private readonly sites = new Set<string>();
   private readonly checked = new Map<string, number>();
+  /** sites whose last check failed: said once until a check works again */
+  private readonly failing = new Set<string>();
   private readonly withHalt = new WeakMap<readonly ReleaseRule[], boolean>();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
@@ -121,9 +123,14 @@ export class HaltWatch {
     for (const site of sites) {
       try {
         if (await this.checkSite(site)) this.sites.add(site);
+        this.failing.delete(site);
       } catch (err) {
         this.sites.add(site);
-        this.opts.log(`cannot check the halts of site "${site}": ${(err as Error).message}`);
+        if (this.failing.has(site)) continue;
+        this.failing.add(site);
+        this.opts.log(
+          `cannot check the halts of site "${site}": ${(err as Error).message}; its rollouts go on unchecked until the store answers`,
+        );
       }
     }
   }
