@@ -285,7 +285,7 @@ describe('what the commands say', () => {
       const { code, err } = await marovia(argv);
       expect([code, err]).toEqual([
         2,
-        expect.stringMatching(/newer than this marovia knows \(5\); run a newer marovia against it\n$/),
+        expect.stringMatching(/newer than this marovia knows \(6\); run a newer marovia against it\n$/),
       ]);
     }
   });
