@@ -1,5 +1,6 @@
-// Version checks that go through three release rules beside the plain version-file route, on one
-// reference server over loopback. Target: >= 0.8x the plain route's throughput.
+// Version checks that go through three release rules, and through twenty with channels, pinned
+// install ids and a halt, beside the plain version-file route, on one reference server over
+// loopback. Target for each: >= 0.8x the plain route's throughput.
 // The plain route's baseline is a site whose checks look up no rules at all: the server as
 // shipped looks for a rules file on every check (a failing stat when there is none), which would
 // charge the baseline part of what it is compared with. The requests come from load clients in
@@ -25,6 +26,7 @@ const ROUNDS = 6;
 const TARGET = 0.8;
 const PLAIN = 'plain';
 const RULED = 'ruled';
+const MANY = 'many';
 // the plain route as shipped, looking for a rules file that is not there: shown, with no target
 const SHIPPED = 'shipped';
 
@@ -36,6 +38,36 @@ const RULES = {
     { version: '1.9.0', percent: 100, minAppVersion: '9.0' },
     { version: '1.5.0', percent: 50, maxAppVersion: '1.0' },
   ],
+};
+
+// twenty rules of every kind, none of which matches the bench's devices (on channel "stable"),
+// so each check weighs them all: channels, 100 pinned ids per pinning rule, buckets, app
+// versions, platforms, and a live halt that the server's watch checks in the background
+const pinned = (n: number) => Array.from({ length: 100 }, (_, i) => `pinned-${n}-${i}`);
+const MANY_RULES = {
+  releases: Array.from({ length: 20 }, (_, i) => {
+    const version = ['1.5.0', '1.9.0', '2.0.0'][i % 3];
+    switch (i % 5) {
+      case 0:
+        return { version, channels: ['beta', 'qa'] };
+      case 1:
+        return { version, installIds: pinned(i) };
+      case 2:
+        return { version, channels: ['beta'], percent: 50, minAppVersion: '1.0' };
+      case 3:
+        return { version, platforms: ['iOS'], installIds: pinned(i) };
+      default:
+        return i === 4
+          ? {
+              version,
+              channels: ['qa'],
+              percent: 10,
+              halt: { minFailureFree: 0.98, minLaunches: 50 },
+              since: new Date().toISOString(),
+            }
+          : { version, percent: 100, maxAppVersion: '1.0' };
+    }
+  }),
 };
 
 /**
@@ -75,7 +107,14 @@ const job = (origin: string, site: string): Job => ({
     path: `/sites/${site}/version?t=${i}`,
     headers: {
       'X-Marovia-App-Info': en(
-        JSON.stringify({ siteId: site, platform: 'Android', appVersion: '2.0', installId: `bench-${i}` }),
+        JSON.stringify({
+          siteId: site,
+          platform: 'Android',
+          appVersion: '2.0',
+          siteVersion: '1.0.0',
+          installId: `bench-${i}`,
+          channel: 'stable',
+        }),
       ),
     },
   })),
@@ -103,7 +142,7 @@ export async function run(): Promise<void> {
   try {
     // every version the rules or the version files name has a bundle, so that no rule is
     // passed over for want of one
-    for (const site of [PLAIN, RULED, SHIPPED]) {
+    for (const site of [PLAIN, RULED, MANY, SHIPPED]) {
       for (const version of ['1.0.0', '1.5.0', '1.9.0', '2.0.0', '9.9.9']) {
         const file = bundleFile(dir, site, version)!;
         mkdirSync(path.dirname(file), { recursive: true });
@@ -112,6 +151,9 @@ export async function run(): Promise<void> {
       writeFileSync(versionFile(dir, site)!, '{"version":"1.0.0"}');
     }
     writeFileSync(path.join(dir, 'sites', RULED, 'releases.json'), JSON.stringify(RULES));
+    writeFileSync(path.join(dir, 'sites', MANY, 'releases.json'), JSON.stringify(MANY_RULES));
+    const many = await fetchText(`${server.url}/sites/${MANY}/version`);
+    if (!many.includes('"1.0.0"')) throw new Error(`the twenty rules are not in force: ${many}`);
     // the baseline has rules too, which every device matches: an answer of 1.0.0 shows they were not looked up
     writeFileSync(
       path.join(dir, 'sites', PLAIN, 'releases.json'),
@@ -124,8 +166,8 @@ export async function run(): Promise<void> {
       const { ms } = await clients!.run(job(server.url, site));
       return REQUESTS / (ms / 1000);
     };
-    const order = [PLAIN, RULED, SHIPPED];
-    const rates: Record<string, number[]> = { [PLAIN]: [], [RULED]: [], [SHIPPED]: [] };
+    const order = [PLAIN, RULED, MANY, SHIPPED];
+    const rates: Record<string, number[]> = { [PLAIN]: [], [RULED]: [], [MANY]: [], [SHIPPED]: [] };
     for (const site of order) await rate(site);
     for (let r = 0; r < ROUNDS; r++) {
       // which goes first turns too, so none always meets a warmer server
@@ -137,16 +179,26 @@ export async function run(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const plain = median(rates[PLAIN]);
     const ruled = median(rates[RULED]);
+    const manyRate = median(rates[MANY]);
     console.log(
       `version checks, one server on loopback, ${REQUESTS} requests per round from ${CLIENTS} client processes, ${IN_FLIGHT} in flight, median of ${ROUNDS} rounds`,
     );
     console.log(`  plain version file, no rules lookup  ${plain.toFixed(0).padStart(6)} req/s`);
     console.log(`  three rules                          ${ruled.toFixed(0).padStart(6)} req/s`);
+    console.log(`  20 rules: channels, ids, a halt      ${manyRate.toFixed(0).padStart(6)} req/s`);
     console.log(
       `  plain, as shipped (rules file stat)  ${median(rates[SHIPPED]).toFixed(0).padStart(6)} req/s  (no target)`,
     );
-    console.log(`  ratio                                ${(ruled / plain).toFixed(2)}x`);
+    console.log(`  ratio, three rules                   ${(ruled / plain).toFixed(2)}x`);
+    console.log(`  ratio, 20 rules                      ${(manyRate / plain).toFixed(2)}x`);
     atLeast('releases: three rules / plain version route', ruled / plain, TARGET, 'x', 2);
+    atLeast(
+      'releases: 20 rules with channels, install ids, a halt / plain version route',
+      manyRate / plain,
+      TARGET,
+      'x',
+      2,
+    );
   } finally {
     clients?.close();
     restore();

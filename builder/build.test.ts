@@ -299,10 +299,66 @@ describe('log delivery', () => {
   });
 });
 
+describe('channels', () => {
+  const all = {
+    server: 'https://api.example.com/',
+    requestTimeout: '8000',
+    updateWait: '1000',
+    readyTimeout: '10000',
+    keepVersions: '3',
+    telemetry: true,
+    patches: true,
+    logDelivery: 'durable',
+  };
+  const loaders: Record<string, string> = {};
+  const reports: Record<string, Awaited<ReturnType<typeof build>>> = {};
+  beforeAll(async () => {
+    for (const [name, options] of Object.entries({
+      plain: { server: all.server },
+      channel: { server: all.server, channel: 'beta' },
+      telemetry: { server: all.server, telemetry: true },
+      everything: { ...all, channel: 'beta', site: 'acme', siteName: 'Acme Field' },
+    })) {
+      const out = join(dir, `channel-${name}`);
+      reports[name] = await build({ ...options, out });
+      loaders[name] = await readFile(join(out, 'marovia.js'), 'utf8');
+    }
+  });
+
+  it('ships setChannel and the channel field in builds with --channel or --telemetry alone', () => {
+    for (const [name, shipped] of Object.entries({ plain: false, channel: true, telemetry: true })) {
+      expect([name, loaders[name].includes('setChannel')]).toEqual([name, shipped]);
+      expect([name, loaders[name].includes(en(TEXTS.channelRefused))]).toEqual([name, shipped]);
+    }
+    expect(loaders.channel).toContain(JSON.stringify(en('beta')));
+    expect(reports.plain.loaderBudgetBytes).toBe(LOADER_BUDGET_BYTES);
+  });
+
+  it(`keeps a build with every setting but a pinned key on within ${FULL_LOADER_BUDGET_BYTES} bytes`, () => {
+    expect(reports.everything.loaderBudgetBytes).toBe(FULL_LOADER_BUDGET_BYTES);
+    expect(reports.everything.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
+  });
+
+  it.each([
+    [['--channel', 'beta'], {}, 'beta'],
+    [[], { MAROVIA_CHANNEL: 'rc.2_x-y' }, 'rc.2_x-y'],
+    [['--channel', 'qa'], { MAROVIA_CHANNEL: 'beta' }, 'qa'],
+  ])('reads --channel %j and its twin %j', (argv, env, channel) => {
+    expect(encodeSettings(parseBuildArgs(argv, env)).channel).toBe(en(channel));
+  });
+
+  it.each([[''], ['Beta'], ['be ta'], ['b'.repeat(33)], ['beta/1']])('refuses the channel %j in one line', (name) => {
+    expect(() => encodeSettings(parseBuildArgs([], { MAROVIA_CHANNEL: name }))).toThrow(
+      /^--channel ".*" is not a channel name; give 1 to 32 of a-z, 0-9, dot, underscore and dash, such as beta$/,
+    );
+  });
+});
+
 describe('writing the page', () => {
   it.each([
     ['a non-https server', { server: 'http://h' }, /https/],
     ['a bad launch setting', { keepVersions: '1' }, /--keep-versions/],
+    ['a channel name that is not one', { channel: 'Beta' }, /^--channel "Beta" is not a channel name; give 1 to 32 /],
   ])('leaves nothing half-written with %s', async (_name, options, message) => {
     const out = join(dir, `bad-${Object.keys(options)[0]}`);
     await expect(build({ ...options, out })).rejects.toThrow(message);

@@ -28,6 +28,9 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
     UPDATE_WAIT: settings.updateWait !== undefined,
     READY_TIMEOUT: !!settings.readyTimeout,
     KEEP_VERSIONS: settings.keepVersions !== undefined,
+    // src/loader: the device's channel and setChannel(); telemetry builds carry them too, so a
+    // general build lets a site app join a channel
+    CHANNELS: settings.channel !== undefined || settings.telemetry === true,
     // src/loader: an update from the installed version may arrive as a patch
     PATCHES: settings.patches === true,
   };

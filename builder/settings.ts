@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { BuildError } from './errors.ts';
 import { readPinnedKey } from './keys.ts';
 import { en } from '../src/text/textCodec.ts';
+import { CHANNEL_NAME } from '../src/text/names.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
 
 export interface BuildOptions {
@@ -17,6 +18,8 @@ export interface BuildOptions {
   bundleKey?: string[];
   /** install id and installed version in the app-info header, SiteVersion on log records */
   telemetry?: boolean;
+  /** the channel of every device that runs the build */
+  channel?: string;
   /** an update may arrive as a patch from the installed version */
   patches?: boolean;
   /** launch settings: whole numbers, as text from flags or as numbers from code */
@@ -55,6 +58,7 @@ export const BUILD_FLAGS = [
     'ms the site app has to call appReady() before its launch fails (absent or 0: off)',
   ],
   ['keep-versions', 'MAROVIA_KEEP_VERSIONS', 'at most so many cached versions per site, 2 or more (absent: all)'],
+  ['channel', 'MAROVIA_CHANNEL', 'channel of every device that runs this build, such as beta (absent: none)'],
 ] as const;
 
 // flags that may be given more than once; their environment twins hold the values joined by commas
@@ -203,6 +207,11 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
   if (delivery !== 'once' && delivery !== 'durable') {
     throw new BuildError(`--log-delivery "${options.logDelivery}" is not a delivery; give once or durable`);
   }
+  if (options.channel !== undefined && !CHANNEL_NAME.test(options.channel)) {
+    throw new BuildError(
+      `--channel ${JSON.stringify(options.channel)} is not a channel name; give 1 to 32 of a-z, 0-9, dot, underscore and dash, such as beta`,
+    );
+  }
   return {
     ...(delivery === 'durable' ? { logDelivery: en(delivery) } : {}),
     builtinSite: en(site),
@@ -213,6 +222,7 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     bundleKeys: pinnedKeys(options.bundleKey ?? []),
     telemetry: options.telemetry === true ? true : undefined,
     patches: options.patches === true ? true : undefined,
+    channel: options.channel === undefined ? undefined : en(options.channel),
     requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, 'milliseconds')),
     updateWait: wholeNumber('update-wait', options.updateWait, 0, 'milliseconds'),
     readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, 'milliseconds')),

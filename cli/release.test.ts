@@ -73,6 +73,17 @@ describe('marovia release', () => {
     [['--remove', '1.1.0', '--platform', 'iOS'], /^--platform goes with --version V; /],
     // the usual spelling of a negative value, answered with what the flag takes
     [['--version', '1.1.0', '--percent', '-1'], /^--percent "-1" is not a number from 0 to 100$/],
+    [['--version', '1.1.0', '--channel', 'Beta'], /^--channel "Beta" is not a channel name; give 1 to 32 /],
+    [['--version', '1.1.0', '--install-id', ' '], /^--install-id is empty; /],
+    [
+      ['--version', '1.1.0', ...Array.from({ length: 101 }, (_, i) => ['--install-id', `id${i}`]).flat()],
+      /^--install-id is given 101 times; a rule pins at most 100 devices$/,
+    ],
+    [['--version', '1.1.0', '--halt-below', '0'], /^--halt-below "0" is not a percentage above 0 and up to 100$/],
+    [['--version', '1.1.0', '--halt-below', '101'], /^--halt-below "101" is not a percentage/],
+    [['--version', '1.1.0', '--halt-below', '98', '--halt-after', '0'], /^--halt-after "0" is not a whole number/],
+    [['--version', '1.1.0', '--halt-after', '50'], /^--halt-after goes with --halt-below P$/],
+    [['--list', '--channel', 'beta'], /^--channel goes with --version V; /],
   ])('refuses %j and writes nothing', async (argv, message) => {
     await expect(run(...argv)).rejects.toThrow(message);
     expect(() => readFileSync(file())).toThrow();
@@ -89,6 +100,47 @@ describe('marovia release', () => {
     mkdirSync(path.join(data, 'sites', 'beta'));
     const folder = what.includes('without') ? path.join(data, 'empty') : data;
     await expect(main(['--site', site, '--list', '--data', folder], () => {})).rejects.toThrow(message);
+  });
+
+  it('writes channels, pinned install ids and a halt with the time it was written, and lists them', async () => {
+    await run('--version', '1.1.0', '--channel', 'beta', '--channel', 'qa', '--halt-below', '98', '--halt-after', '20');
+    await run('--version', '1.0.0', ...['a', 'b', 'c', 'd', 'e'].flatMap((id) => ['--install-id', id]));
+    await run('--version', '1.2.0', '--install-id', 'AbC-1', '--install-id', 'AbC-1', '--install-id', 'xyz');
+    const [pinned, many, beta] = rules();
+    expect(many.installIds).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(pinned).toEqual({ version: '1.2.0', installIds: ['AbC-1', 'xyz'] });
+    expect(beta).toEqual({
+      version: '1.1.0',
+      channels: ['beta', 'qa'],
+      halt: { minFailureFree: 0.98, minLaunches: 20 },
+      since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    expect(Math.abs(Date.parse(beta.since) - Date.now())).toBeLessThan(60_000);
+    expect(await run('--list')).toBe(
+      [
+        'release rules of site "acme", first match wins:',
+        '  1. 1.2.0  100 %, install ids AbC-1, xyz',
+        '  2. 1.0.0  100 %, install ids a, b, c and 2 more',
+        '  3. 1.1.0  100 %, channel beta, qa, halts below 98 % after 20 launches',
+        '  otherwise: the version file, 1.0.0',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('--list shows a halted rule, and releasing it again lifts the halt and counts afresh', async () => {
+    await run('--version', '1.1.0', '--percent', '10', '--halt-below', '98');
+    const [rule] = rules();
+    expect(rule.halt).toEqual({ minFailureFree: 0.98, minLaunches: 50 });
+    const halted = { at: '2026-12-30T12:00:00.000Z', failureFree: 0.9, launches: 60 };
+    writeFileSync(file(), JSON.stringify({ releases: [{ ...rule, since: '2026-12-30T00:00:00.000Z', halted }] }));
+    expect(await run('--list')).toContain(
+      '  1. 1.1.0  10 %, halts below 98 % after 50 launches  (halted 2026-12-30T12:00:00.000Z: 90.0 % of 60 launches failure-free; only devices on it keep it, release it again to resume)',
+    );
+    await run('--version', '1.1.0', '--percent', '10', '--halt-below', '98');
+    const [again] = rules();
+    expect(again).not.toHaveProperty('halted');
+    expect(Date.parse(again.since)).toBeGreaterThan(Date.parse('2026-12-30T00:00:00.000Z'));
   });
 
   it('takes the platform names in any case and stores them as the device plugin spells them', async () => {

@@ -9,8 +9,10 @@ import {
   parseReleases,
   releasesFile,
   ruleProblem,
+  MAX_INSTALL_IDS,
   type ReleaseRule,
 } from '../server/releases.ts';
+import { CHANNEL_NAME } from '../src/text/names.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { listSites } from '../server/stats.ts';
@@ -22,6 +24,11 @@ const USAGE = `usage: marovia release --site S --version V [rule flags]    put V
   --min-app-version X    only app builds at or above X (dotted numbers: 2.4.0)
   --max-app-version Y    only app builds at or below Y
   --platform NAME        only this platform: Android, iOS or browser, any case (repeatable)
+  --channel NAME         only devices on this channel, such as beta (repeatable)
+  --install-id ID        only this installation, a test device (repeatable, at most 100)
+  --halt-below P         stop announcing V to new devices once fewer than P % of its launches
+                         since this release are failure-free
+  --halt-after N         launches since this release before the halt counts (default 50)
   --data DIR             data folder the server reads (default data/)
 A rollback is a release of an older version: marovia release --site S --version 1.0.0`;
 
@@ -33,7 +40,15 @@ export interface ReleaseOptions {
   minAppVersion?: string;
   maxAppVersion?: string;
   platforms?: string[];
+  channels?: string[];
+  installIds?: string[];
+  halt?: { minFailureFree: number; minLaunches: number };
+  /** when the rule is written; default now */
+  now?: number;
 }
+
+/** Launches a halt waits for when --halt-after is not given. */
+export const DEFAULT_HALT_AFTER = 50;
 
 function siteFiles(site: string, data = 'data') {
   const problem = segmentProblem(site);
@@ -80,6 +95,13 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
   if (opts.minAppVersion !== undefined) rule.minAppVersion = opts.minAppVersion;
   if (opts.maxAppVersion !== undefined) rule.maxAppVersion = opts.maxAppVersion;
   if (opts.platforms !== undefined && opts.platforms.length > 0) rule.platforms = opts.platforms;
+  if (opts.channels !== undefined && opts.channels.length > 0) rule.channels = [...new Set(opts.channels)];
+  if (opts.installIds !== undefined && opts.installIds.length > 0) rule.installIds = [...new Set(opts.installIds)];
+  if (opts.halt !== undefined) {
+    rule.halt = opts.halt;
+    // the halt counts the launches from here on; writing the rule again starts afresh and lifts a halt
+    rule.since = new Date(opts.now ?? Date.now()).toISOString();
+  }
   const problem = ruleProblem(rule);
   if (problem !== undefined) throw new UserError(`the rule ${problem}`);
   const { dir } = siteFiles(opts.site, opts.data);
@@ -120,7 +142,20 @@ export function describeRule(rule: ReleaseRule): string {
   if (rule.minAppVersion !== undefined || rule.maxAppVersion !== undefined)
     parts.push(`app ${rule.minAppVersion ?? '*'} to ${rule.maxAppVersion ?? '*'}`);
   if (rule.platforms !== undefined) parts.push(`on ${rule.platforms.join(', ')}`);
-  return `${rule.version}  ${parts.join(', ')}`;
+  if (rule.channels !== undefined) parts.push(`channel ${rule.channels.join(', ')}`);
+  if (rule.installIds !== undefined) {
+    // up to 100 of them: a few named, the rest counted, so a rule stays one line
+    const ids = rule.installIds;
+    const named = ids.length > 3 ? `${ids.slice(0, 3).join(', ')} and ${ids.length - 3} more` : ids.join(', ');
+    parts.push(`install id${ids.length === 1 ? '' : 's'} ${named}`);
+  }
+  if (rule.halt !== undefined)
+    parts.push(`halts below ${+(rule.halt.minFailureFree * 100).toFixed(4)} % after ${rule.halt.minLaunches} launches`);
+  const halted =
+    rule.halted === undefined
+      ? ''
+      : `  (halted ${rule.halted.at}: ${(rule.halted.failureFree * 100).toFixed(1)} % of ${rule.halted.launches} launches failure-free; only devices on it keep it, release it again to resume)`;
+  return `${rule.version}  ${parts.join(', ')}${halted}`;
 }
 
 async function isPublished(site: string, version: string, data?: string): Promise<boolean> {
@@ -178,6 +213,38 @@ function platformFlag(value: string): string {
   return known;
 }
 
+function channelFlag(value: string): string {
+  if (!CHANNEL_NAME.test(value))
+    throw new UserError(
+      `--channel ${JSON.stringify(value)} is not a channel name; give 1 to 32 of a-z, 0-9, dot, underscore and dash, such as beta`,
+    );
+  return value;
+}
+
+function installIdsFlag(values: string[] | undefined): string[] | undefined {
+  if (values === undefined) return undefined;
+  const ids = [...new Set(values.map((v) => v.trim()))];
+  if (ids.includes(''))
+    throw new UserError('--install-id is empty; give the id a device reports (marovia logs shows it)');
+  if (ids.length > MAX_INSTALL_IDS)
+    throw new UserError(`--install-id is given ${ids.length} times; a rule pins at most ${MAX_INSTALL_IDS} devices`);
+  return ids;
+}
+
+function haltFlags(below: string | undefined, after: string | undefined): ReleaseOptions['halt'] {
+  if (below === undefined) {
+    if (after !== undefined) throw new UserError('--halt-after goes with --halt-below P');
+    return undefined;
+  }
+  const p = /^\d+(\.\d+)?$/.test(below.trim()) ? Number(below) : NaN;
+  if (!(p > 0 && p <= 100)) throw new UserError(`--halt-below "${below}" is not a percentage above 0 and up to 100`);
+  const n = after === undefined ? DEFAULT_HALT_AFTER : /^\d+$/.test(after.trim()) ? Number(after) : NaN;
+  if (!(Number.isSafeInteger(n) && n >= 1))
+    throw new UserError(`--halt-after "${after}" is not a whole number of launches, 1 or more`);
+  // as a share, rounded so 98 reads back as 0.98 and not 0.9800000000000001
+  return { minFailureFree: Math.round(p * 1e4) / 1e6, minLaunches: n };
+}
+
 function appVersionFlag(flag: string, value: string | undefined): string | undefined {
   if (value !== undefined && !isDotted(value.trim()))
     throw new UserError(`--${flag} "${value}" is not a dotted number like 2.4.0`);
@@ -192,6 +259,10 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     'min-app-version': { type: 'string' },
     'max-app-version': { type: 'string' },
     platform: { type: 'string', multiple: true },
+    channel: { type: 'string', multiple: true },
+    'install-id': { type: 'string', multiple: true },
+    'halt-below': { type: 'string' },
+    'halt-after': { type: 'string' },
     data: { type: 'string' },
     list: { type: 'boolean' },
     remove: { type: 'string' },
@@ -201,9 +272,16 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
   const actions = [v.version !== undefined, v.list === true, v.remove !== undefined].filter(Boolean).length;
   if (actions !== 1) throw new UserError('give exactly one of --version V, --list or --remove V');
   if (v.version === undefined) {
-    const stray = ['percent', 'min-app-version', 'max-app-version', 'platform'].find(
-      (f) => v[f as 'percent'] !== undefined,
-    );
+    const stray = [
+      'percent',
+      'min-app-version',
+      'max-app-version',
+      'platform',
+      'channel',
+      'install-id',
+      'halt-below',
+      'halt-after',
+    ].find((f) => v[f as 'percent'] !== undefined);
     if (stray !== undefined)
       throw new UserError(`--${stray} goes with --version V; --list and --remove take no rule flags`);
   }
@@ -221,6 +299,9 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
       throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
     const platforms = v.platform?.map((p) => platformFlag(p.trim()));
+    const channels = v.channel?.map((c) => channelFlag(c.trim()));
+    const installIds = installIdsFlag(v['install-id']);
+    const halt = haltFlags(v['halt-below'], v['halt-after']);
     rules = await release({
       site: v.site,
       data: v.data,
@@ -229,6 +310,9 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
       minAppVersion: min,
       maxAppVersion: max,
       platforms,
+      channels,
+      installIds,
+      halt,
     });
   }
   write((await describeRules(v.site, rules, v.data)) + '\n');

@@ -183,6 +183,7 @@ describe('marovia store copy', () => {
         { version: 4 },
         { version: 5 },
         { version: 6 },
+        { version: 7 },
       ]);
       expect(await everything(s)).toEqual(await withStore(source, everything));
     });
@@ -285,7 +286,7 @@ describe('what the commands say', () => {
       const { code, err } = await marovia(argv);
       expect([code, err]).toEqual([
         2,
-        expect.stringMatching(/newer than this marovia knows \(6\); run a newer marovia against it\n$/),
+        expect.stringMatching(/newer than this marovia knows \(7\); run a newer marovia against it\n$/),
       ]);
     }
   });

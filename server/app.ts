@@ -73,6 +73,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** how long the server trusts that a bundle is there or missing, ms; default 2000 */
   bundleCheckMs?: number;
+  /** how often each rule's halt is checked at most, ms; default 10 000 */
+  haltCheckMs?: number;
 }
 
 export interface RequestRecord {
@@ -224,6 +226,7 @@ export async function buildApp(
     launches: opts.launches,
     readFile: opts.readFile,
     bundleCheckMs: opts.bundleCheckMs,
+    haltCheckMs: opts.haltCheckMs,
   });
 
   if (opts.logIntake !== false) {

@@ -46,6 +46,7 @@ const PAGE = `<!doctype html>
     <option value="1">1 day</option><option value="7" selected>7 days</option>
     <option value="30">30 days</option><option value="90">90 days</option>
   </select></label>
+  <label>Channel <select id="channel"><option value="">all</option></select></label>
 </header>
 <main id="main"><p id="status">Loading…</p></main>
 <script src="/dashboard/assets/uplot.js"></script>

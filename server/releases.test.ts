@@ -399,3 +399,116 @@ describe('launch records', () => {
     ]);
   });
 });
+
+describe('channels, pinned installations and halted rules', () => {
+  const halt = { minFailureFree: 0.98, minLaunches: 50 };
+  const halted = { at: '2026-01-02T00:00:00.000Z', failureFree: 0.9, launches: 60 };
+  const beta = { version: '3.0.0', channels: ['beta'] };
+  const general = { version: '2.0.0' };
+  const device = (over: Record<string, unknown> = {}) => ({
+    installId: 'dev-1',
+    platform: 'Android',
+    appVersion: '2.4.0',
+    ...over,
+  });
+  // rules tried from the top with the general rule below, so a miss shows as 2.0.0
+  type Case = [string, ReleaseRule, Record<string, unknown> | undefined, string];
+  const cases: Case[] = [
+    ['a channel rule reaches a device on its channel', beta, device({ channel: 'beta' }), '3.0.0'],
+    ['and one of several channels', { ...beta, channels: ['qa', 'beta'] }, device({ channel: 'beta' }), '3.0.0'],
+    ['not a device on another channel', beta, device({ channel: 'alpha' }), '2.0.0'],
+    ['not a device without a channel', beta, device(), '2.0.0'],
+    ['not a request without a header', beta, undefined, '2.0.0'],
+    ['a channel is a name as it stands: Beta is not beta', beta, device({ channel: 'Beta' }), '2.0.0'],
+    ['a channel with a platform needs both', { ...beta, platforms: ['iOS'] }, device({ channel: 'beta' }), '2.0.0'],
+    ['a channel with app versions needs both', { ...beta, minAppVersion: '3' }, device({ channel: 'beta' }), '2.0.0'],
+    ['a channel at 0 % reaches no one of it', { ...beta, percent: 0 }, device({ channel: 'beta' }), '2.0.0'],
+    ['a pinned installation gets its version', { version: '4.0.0', installIds: ['x', 'dev-1'] }, device(), '4.0.0'],
+    ['another installation does not', { version: '4.0.0', installIds: ['x'] }, device(), '2.0.0'],
+    [
+      'nor a device without an install id',
+      { version: '4.0.0', installIds: ['x'] },
+      device({ installId: undefined }),
+      '2.0.0',
+    ],
+    [
+      'a pinned installation on the wrong channel does not',
+      { version: '4.0.0', installIds: ['dev-1'], channels: ['beta'] },
+      device(),
+      '2.0.0',
+    ],
+    [
+      'a rule with a halt matches as before it fires',
+      { ...beta, halt, since: halted.at },
+      device({ channel: 'beta' }),
+      '3.0.0',
+    ],
+    [
+      'a halted rule reaches no new device',
+      { ...beta, halt, since: halted.at, halted },
+      device({ channel: 'beta', siteVersion: '2.0.0' }),
+      '2.0.0',
+    ],
+    [
+      'a device already on the halted version keeps it',
+      { ...beta, halt, since: halted.at, halted },
+      device({ channel: 'beta', siteVersion: '3.0.0' }),
+      '3.0.0',
+    ],
+    [
+      'but only where the rest of the rule matches',
+      { ...beta, halt, since: halted.at, halted },
+      device({ channel: 'alpha', siteVersion: '3.0.0' }),
+      '2.0.0',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_n, rule, info, expected) => {
+    const name = site(rules(rule, general));
+    expect(await check(name, info)).toEqual({ status: 200, version: expected });
+  });
+
+  it('a beta rule above the general one reaches the testers first, then everyone once it moves down', async () => {
+    const name = site(rules(beta, general));
+    expect((await check(name, device({ channel: 'beta' }))).version).toBe('3.0.0');
+    expect((await check(name, device())).version).toBe('2.0.0');
+    writeReleases(name, rules({ version: '3.0.0', percent: 100 }, beta));
+    expect((await check(name, device())).version).toBe('3.0.0');
+  });
+
+  it.each([
+    ['channels that is not a list', { channels: 'beta' }, /"channels" is not a list of channel names/],
+    ['an empty channels list', { channels: [] }, /"channels" is not a list/],
+    ['a channel name with capitals', { channels: ['Beta'] }, /"channels" is not a list/],
+    ['a channel name of 33 characters', { channels: ['b'.repeat(33)] }, /"channels" is not a list/],
+    ['an install id that is not a text', { installIds: [7] }, /"installIds" is not a list of install ids/],
+    ['an empty install id', { installIds: [''] }, /"installIds" is not a list/],
+    ['101 install ids', { installIds: installIds(101) }, /"installIds" holds 101 ids, more than 100/],
+    ['a halt that is not an object', { halt: 98 }, /"halt" is not an object/],
+    [
+      'a halt rate given in percent',
+      { halt: { minFailureFree: 98, minLaunches: 50 } },
+      /"halt.minFailureFree" is not a share/,
+    ],
+    ['a halt without launches', { halt: { minFailureFree: 0.98 } }, /"halt.minLaunches" is not a whole number/],
+    ['a halt with fractional launches', { halt: { minFailureFree: 0.9, minLaunches: 2.5 } }, /"halt.minLaunches"/],
+    ['a halt with an unknown field', { halt: { ...halt, after: 5 } }, /"halt" has an unknown field "after"/],
+    ['a since that is no time', { halt, since: 'yesterday' }, /"since" is not a time/],
+    ['a halted mark without figures', { halt, halted: { at: halted.at } }, /"halted" is not an object/],
+  ])('a malformed rule (%s) falls back to the version file and says why', async (_n, fields, problem) => {
+    const name = site(JSON.stringify({ releases: [{ version: '3.0.0', ...fields }, general] }));
+    expect(await check(name, device({ channel: 'beta' }))).toEqual({ status: 200, version: '1.0.0' });
+    const note = requests.at(-1)!.note!;
+    expect(note).toMatch(
+      new RegExp(`^sites/${name}/releases.json is unusable: rule 1 .+; announced the version file instead$`),
+    );
+    expect(note).toMatch(problem);
+  });
+
+  it('100 install ids are still a rule', async () => {
+    const ids = installIds(100, 'pin');
+    const name = site(rules({ version: '4.0.0', installIds: ids }, general));
+    expect((await check(name, device({ installId: ids[99] }))).version).toBe('4.0.0');
+    expect((await check(name, device())).version).toBe('2.0.0');
+  });
+});

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import { CHANNEL_NAME } from '../src/text/names.ts';
 import { segmentProblem, within } from './segments.ts';
 
 /** One release rule of `sites/<site>/releases.json`, as the file holds it. */
@@ -9,6 +10,30 @@ export interface ReleaseRule {
   minAppVersion?: string;
   maxAppVersion?: string;
   platforms?: string[];
+  /** matches only devices on one of these channels */
+  channels?: string[];
+  /** matches only these installations (test devices) */
+  installIds?: string[];
+  /** stop announcing the version to new devices once its launches fail too often */
+  halt?: Halt;
+  /** when `marovia release` wrote the rule (ISO time): a halt counts launches from then on */
+  since?: string;
+  /** set by the server when the halt fired; the rule then reaches only devices already on it */
+  halted?: Halted;
+}
+
+export interface Halt {
+  /** a share from 0 to 1: below it the rule halts */
+  minFailureFree: number;
+  /** launches since the rule was written before the rate counts */
+  minLaunches: number;
+}
+
+export interface Halted {
+  /** ISO time */
+  at: string;
+  failureFree: number;
+  launches: number;
 }
 
 /** What a version check tells the rules about the device. */
@@ -16,7 +41,13 @@ export interface Device {
   installId?: string;
   platform?: string;
   appVersion?: string;
+  channel?: string;
+  /** the version the device runs now */
+  siteVersion?: string;
 }
+
+/** A rule may pin at most so many installations. */
+export const MAX_INSTALL_IDS = 100;
 
 export const RELEASES_FILE = 'releases.json';
 
@@ -25,7 +56,43 @@ export function releasesFile(dataDir: string, site: string): string | undefined 
 }
 
 const DOTTED = /^\d+(\.\d+)*$/;
-const RULE_KEYS = new Set(['version', 'percent', 'minAppVersion', 'maxAppVersion', 'platforms']);
+const RULE_KEYS = new Set([
+  'version',
+  'percent',
+  'minAppVersion',
+  'maxAppVersion',
+  'platforms',
+  'channels',
+  'installIds',
+  'halt',
+  'since',
+  'halted',
+]);
+const HALT_KEYS = new Set(['minFailureFree', 'minLaunches']);
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isTime = (v: unknown) => typeof v === 'string' && !Number.isNaN(Date.parse(v));
+
+/** Why the halt-related fields of a rule cannot be used, or undefined when they can. */
+function haltProblem(r: Record<string, unknown>): string | undefined {
+  if (r.halt !== undefined) {
+    const h = r.halt;
+    if (!isObject(h)) return '"halt" is not an object like {"minFailureFree": 0.98, "minLaunches": 50}';
+    const unknown = Object.keys(h).find((k) => !HALT_KEYS.has(k));
+    if (unknown !== undefined) return `"halt" has an unknown field "${unknown}"`;
+    if (typeof h.minFailureFree !== 'number' || !(h.minFailureFree >= 0 && h.minFailureFree <= 1))
+      return '"halt.minFailureFree" is not a share from 0 to 1';
+    if (typeof h.minLaunches !== 'number' || !Number.isSafeInteger(h.minLaunches) || h.minLaunches < 1)
+      return '"halt.minLaunches" is not a whole number from 1 up';
+  }
+  if (r.since !== undefined && !isTime(r.since)) return '"since" is not a time like 2026-01-31T12:00:00.000Z';
+  if (r.halted !== undefined) {
+    const h = r.halted;
+    if (!isObject(h) || !isTime(h.at) || typeof h.failureFree !== 'number' || typeof h.launches !== 'number')
+      return '"halted" is not an object with "at", "failureFree" and "launches"';
+  }
+  return undefined;
+}
 
 /** Compares dotted numbers part by part, so 1.10 > 1.9 and 1.0 = 1.0.0. */
 export function compareDotted(a: string, b: string): number {
@@ -59,6 +126,24 @@ export function ruleProblem(rule: unknown): string | undefined {
   )
     return '"platforms" is not a list of names';
   if (
+    r.channels !== undefined &&
+    (!Array.isArray(r.channels) ||
+      r.channels.length === 0 ||
+      !r.channels.every((c) => typeof c === 'string' && CHANNEL_NAME.test(c)))
+  )
+    return '"channels" is not a list of channel names (1 to 32 of a-z, 0-9, dot, underscore, dash)';
+  if (
+    r.installIds !== undefined &&
+    (!Array.isArray(r.installIds) ||
+      r.installIds.length === 0 ||
+      !r.installIds.every((id) => typeof id === 'string' && id !== ''))
+  )
+    return '"installIds" is not a list of install ids';
+  if (Array.isArray(r.installIds) && r.installIds.length > MAX_INSTALL_IDS)
+    return `"installIds" holds ${r.installIds.length} ids, more than ${MAX_INSTALL_IDS}`;
+  const halt = haltProblem(r);
+  if (halt !== undefined) return halt;
+  if (
     r.minAppVersion !== undefined &&
     r.maxAppVersion !== undefined &&
     compareDotted(r.minAppVersion as string, r.maxAppVersion as string) > 0
@@ -90,7 +175,27 @@ export function bucket(site: string, version: string, installId: string): number
   return createHash('sha256').update(`${site}:${version}:${installId}`).digest().readUInt32BE(0) % 100;
 }
 
+// a rule's pinned ids as a set, made once per rule as read: a check costs one look-up
+const pinned = new WeakMap<ReleaseRule, Set<string>>();
+function pinnedIds(rule: ReleaseRule & { installIds: string[] }): Set<string> {
+  let ids = pinned.get(rule);
+  if (ids === undefined) {
+    ids = new Set(rule.installIds);
+    pinned.set(rule, ids);
+  }
+  return ids;
+}
+
 export function ruleMatches(site: string, rule: ReleaseRule, device: Device): boolean {
+  // a halted rollout reaches no one new; devices on the version keep it, the rest fall through
+  if (rule.halted !== undefined && device.siteVersion !== rule.version) return false;
+  if (rule.channels !== undefined && (device.channel === undefined || !rule.channels.includes(device.channel)))
+    return false;
+  if (
+    rule.installIds !== undefined &&
+    (device.installId === undefined || !pinnedIds(rule as ReleaseRule & { installIds: string[] }).has(device.installId))
+  )
+    return false;
   const percent = rule.percent ?? 100;
   if (percent < 100) {
     if (device.installId === undefined || bucket(site, rule.version, device.installId) >= percent) return false;
@@ -120,6 +225,8 @@ export function deviceOf(record: Record<string, unknown> | undefined): Device {
     installId: text(record?.installId),
     platform: text(record?.platform),
     appVersion: text(record?.appVersion),
+    channel: text(record?.channel),
+    siteVersion: text(record?.siteVersion),
   };
 }
 

@@ -50,7 +50,9 @@ async function seed(store: Store): Promise<void> {
   const launches: LaunchRecord[] = [];
   for (let i = 0; i < 100; i++)
     launches.push(launch(1, `a${i}`, '1.0.0', '1.0.0'), launch(0, `a${i}`, '1.0.0', '1.0.0'));
-  for (let i = 0; i < 60; i++) launches.push(launch(0, `b${i}`, '1.1.0', '1.1.0'));
+  // ten of them on the beta channel
+  for (let i = 0; i < 60; i++)
+    launches.push({ ...launch(0, `b${i}`, '1.1.0', '1.1.0'), channel: i < 10 ? 'beta' : null });
   launches.push(
     { ...launch(0, 'u', '1.0.0', '1.1.0'), at: TODAY * DAY_MS + 1000 },
     { ...launch(0, 'u', '1.1.0', '1.1.0'), at: TODAY * DAY_MS + 2000 },
@@ -169,6 +171,11 @@ describe.each(['sqlite', 'postgres'] as const)('the figures on %s', (kind) => {
           verdict: 'worse',
           // b0..b59, u and new were told 1.1.0 today
           reach: 62,
+          reachByChannel: [
+            { channel: null, installs: 52 },
+            { channel: 'beta', installs: 10 },
+          ],
+          channels: null,
         },
         {
           rule: 2,
@@ -180,6 +187,8 @@ describe.each(['sqlite', 'postgres'] as const)('the figures on %s', (kind) => {
           verdict: 'too few launches yet',
           // "old" was told 1.0.0 two days ago: out of the last 24 hours
           reach: 0,
+          reachByChannel: [],
+          channels: null,
         },
         {
           rule: null,
@@ -191,6 +200,8 @@ describe.each(['sqlite', 'postgres'] as const)('the figures on %s', (kind) => {
           verdict: 'healthy',
           // a0..a99 today and yesterday after noon; the launch without an install id is no install
           reach: 100,
+          reachByChannel: [{ channel: null, installs: 100 }],
+          channels: null,
         },
       ],
     );

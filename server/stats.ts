@@ -36,10 +36,14 @@ export const QUERIES = {
   failures:
     `SELECT ${FAILURE_VERSION} AS version, title, COUNT(*) AS fatal, MAX(received) AS last ` +
     `FROM logs WHERE site IN (?, ?) AND level >= ? AND received >= ? GROUP BY ${FAILURE_VERSION}, title`,
-  // the rules' reach: installs told each version in the last hours (a channel column joins the key later)
+  // the rules' reach: installs told each version in the last hours, and the same per channel
+  // (a device that changed its channel in the meantime counts on each)
   reach:
     'SELECT announced_version AS version, COUNT(DISTINCT install_id) AS installs FROM launches ' +
     'WHERE site = ? AND at >= ? AND announced_version IS NOT NULL GROUP BY announced_version',
+  reachByChannel:
+    'SELECT announced_version AS version, channel, COUNT(DISTINCT install_id) AS installs FROM launches ' +
+    'WHERE site = ? AND at >= ? AND announced_version IS NOT NULL GROUP BY announced_version, channel',
 } as const;
 
 export type QueryName = keyof typeof QUERIES;
@@ -75,6 +79,7 @@ export function queryParams(name: QueryName, site: string, since: number, now: n
     case 'failures':
       return [site, en(site), FATAL, firstDay * DAY_MS];
     case 'reach':
+    case 'reachByChannel':
       return [site, now - REACH_MS];
     default:
       return [site, firstDay];
@@ -109,7 +114,7 @@ export interface RecentFailure {
   last: number;
 }
 
-/** `halted` is kept for rules that stop themselves; nothing gives it yet. */
+/** `halted`: the rule's own halt stopped its rollout. */
 export type Verdict = 'healthy' | 'worse' | 'too few launches yet' | 'halted';
 
 /** Is this release healthy: one card per release rule, and one for the version file. */
@@ -126,6 +131,10 @@ export interface HealthCard {
   verdict: Verdict;
   /** distinct installs told this version in the last 24 hours */
   reach: number;
+  /** the same per channel the checks named, the most first; none is null */
+  reachByChannel: Array<{ channel: string | null; installs: number }>;
+  /** the rule's channels; null for a rule that reaches every channel, and for the version file */
+  channels: string[] | null;
 }
 
 export interface SiteStats {
@@ -215,8 +224,15 @@ function healthCards(
   current: string | null,
   versions: VersionFigures[],
   reach: Map<string, number>,
+  byChannel: Map<string, Array<{ channel: string | null; installs: number }>>,
 ): HealthCard[] {
-  const card = (rule: number | null, version: string, percent: number): HealthCard => {
+  const card = (
+    rule: number | null,
+    version: string,
+    percent: number,
+    halted = false,
+    channels: string[] | null = null,
+  ): HealthCard => {
     const own = versions.find((v) => v.version === version);
     // versions are newest first: the first older one that launched
     const before = versions.find((v) => v.version !== null && v.launches > 0 && byVersionDesc(version, v.version) < 0);
@@ -231,11 +247,15 @@ function healthCards(
       percent,
       ...figures,
       previous,
-      verdict: verdictOf(figures, previous),
+      verdict: halted ? 'halted' : verdictOf(figures, previous),
       reach: reach.get(version) ?? 0,
+      reachByChannel: byChannel.get(version) ?? [],
+      channels,
     };
   };
-  const cards = rules.map((r, i) => card(i + 1, r.version, r.percent ?? 100));
+  const cards = rules.map((r, i) =>
+    card(i + 1, r.version, r.percent ?? 100, r.halted !== undefined, r.channels ?? null),
+  );
   if (current !== null && !rules.some((r) => r.version === current)) cards.push(card(null, current, 100));
   return cards;
 }
@@ -266,12 +286,13 @@ export async function siteStats(
     if (partial && name === 'failures') params[3] = from;
     return store.query(QUERIES[name], params);
   };
-  const [byDay, byVersions, byPlatform, failures, reached, release, current] = await Promise.all([
+  const [byDay, byVersions, byPlatform, failures, reached, reachedByChannel, release, current] = await Promise.all([
     ask('installsByDay'),
     ask('versionsByDay'),
     ask('platformsByDay'),
     ask('failures'),
     ask('reach'),
+    ask('reachByChannel'),
     releaseState(data, site),
     currentVersion(data, site),
   ]);
@@ -328,6 +349,16 @@ export async function siteStats(
   const lastDay = installsByDay.at(-1)?.day;
   const versionList = [...versions.values()].sort((a, b) => byVersionDesc(a.version, b.version));
   const reach = new Map(reached.map((r) => [r.version as string, num(r.installs)]));
+  const byChannel = new Map<string, Array<{ channel: string | null; installs: number }>>();
+  for (const r of reachedByChannel) {
+    const installs = num(r.installs);
+    if (installs === 0) continue;
+    const list = byChannel.get(r.version as string) ?? [];
+    list.push({ channel: r.channel as string | null, installs });
+    byChannel.set(r.version as string, list);
+  }
+  for (const list of byChannel.values())
+    list.sort((a, b) => b.installs - a.installs || String(a.channel).localeCompare(String(b.channel)));
   // per version, newest first; within it the most recent titles, a few of them
   const shownPerVersion = new Map<string | null, number>();
   const recentFailures = recent
@@ -355,7 +386,7 @@ export async function siteStats(
       (a, b) => b.launches - a.launches || String(a.platform).localeCompare(String(b.platform)),
     ),
     versions: versionList,
-    health: healthCards(release.rules, current, versionList, reach),
+    health: healthCards(release.rules, current, versionList, reach, byChannel),
     recentFailures,
   };
 }

@@ -2,11 +2,11 @@
 // the page-global operations that the start-up script and the inserted apps use.
 import { browserDelivery, browserPlatform } from './platform/browser.ts';
 import { createLoader } from './loader/boot.ts';
-import { versionStamp } from './loader/appInfo.ts';
+import { setChannel, versionStamp } from './loader/appInfo.ts';
 import { SETTINGS } from './loader/settings.ts';
 import { de, textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
-import { TELEMETRY } from './loader/features.ts';
+import { CHANNELS, TELEMETRY } from './loader/features.ts';
 import { DURABLE_DELIVERY } from './diagnostics/features.ts';
 
 const g = window as unknown as Record<string, unknown>;
@@ -22,6 +22,9 @@ g['raiseError'] = loader.raiseError;
 // biome-ignore lint/complexity/useLiteralKeys: see above
 g['sLe'] = loader.sLe;
 g.loadJSFiles = loader.loadJSFiles;
+// in builds with `--channel` or `--telemetry`: a site app moves its device to a channel
+// biome-ignore lint/complexity/useLiteralKeys: see above
+if (CHANNELS) g['setChannel'] = (name: unknown) => setChannel(loader, name, () => g[LOG_ROOT_NAME] as LoggingRoot);
 
 const env: LoggingEnv = {
   platform,

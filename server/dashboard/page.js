@@ -6,6 +6,7 @@
   const main = document.getElementById('main');
   const siteSelect = document.getElementById('site');
   const daysSelect = document.getElementById('days');
+  const channelSelect = document.getElementById('channel');
   let charts = [];
   /** the version and title whose entries are shown, if any */
   let chosen;
@@ -197,15 +198,33 @@
       return;
     }
     const figures = (f) => `${f.launches} launches, ${pct(f.failureFree)} failure-free`;
+    const channel = channelSelect.value;
+    const onChannel = (c) => c.reachByChannel.find((r) => r.channel === channel)?.installs ?? 0;
+    const reach = (c) => {
+      if (channel) return `reach on ${channel}: ${onChannel(c)} installs in the last 24 h`;
+      const named = c.reachByChannel.filter((r) => r.channel !== null);
+      const split = named.length
+        ? ` (${c.reachByChannel.map((r) => `${r.channel ?? 'no channel'} ${r.installs}`).join(', ')})`
+        : '';
+      return `reach: ${c.reach} installs in the last 24 h${split}`;
+    };
+    // with a channel chosen, the cards of the rules that can reach its devices
+    const cards = s.health.filter((c) => !channel || c.channels === null || c.channels.includes(channel));
     box.append(
       el(
         'div',
         { class: 'health' },
-        ...s.health.map((c) =>
+        ...cards.map((c) =>
           el(
             'div',
             { class: `card health-card ${VERDICTS[c.verdict] ?? ''}`, 'data-health': c.version },
-            el('span', { class: 'rule' }, c.rule === null ? 'version file' : `rule ${c.rule} · ${c.percent} %`),
+            el(
+              'span',
+              { class: 'rule' },
+              c.rule === null
+                ? 'version file'
+                : `rule ${c.rule} · ${c.percent} %${c.channels ? ` · ${c.channels.join(', ')}` : ''}`,
+            ),
             el('b', {}, c.version),
             el('span', { class: 'verdict', 'data-verdict': c.verdict }, c.verdict),
             el('span', { 'data-figure': 'launches' }, figures(c)),
@@ -214,7 +233,7 @@
               { 'data-figure': 'previous' },
               c.previous ? `before it, ${c.previous.version}: ${figures(c.previous)}` : 'no older version launched',
             ),
-            el('span', { 'data-figure': 'reach' }, `reach: ${c.reach} installs in the last 24 h`),
+            el('span', { 'data-figure': 'reach' }, reach(c)),
           ),
         ),
       ),
@@ -272,7 +291,21 @@
     else main.append(box);
   }
 
+  /** The channels the rules name and the checks reported, the chosen one kept even when gone. */
+  function channelOptions(s) {
+    const names = new Set(s.rules.flatMap((r) => r.channels ?? []));
+    for (const c of s.health) for (const r of c.reachByChannel) if (r.channel !== null) names.add(r.channel);
+    if (channelSelect.value) names.add(channelSelect.value);
+    const kept = channelSelect.value;
+    channelSelect.replaceChildren(
+      el('option', { value: '' }, 'all'),
+      ...[...names].sort().map((n) => el('option', { value: n }, n)),
+    );
+    channelSelect.value = kept;
+  }
+
   function render(s) {
+    channelOptions(s);
     main.replaceChildren();
     charts = [];
     section(
@@ -344,13 +377,24 @@
       s.rules.length
         ? table(
             'rules',
-            ['#', 'version', '#share', 'app versions', 'platforms'],
+            ['#', 'version', '#share', 'app versions', 'platforms', 'devices', 'halt'],
             s.rules.map((r, i) => [
               i + 1,
               r.version,
               `${r.percent ?? 100} %`,
               r.minAppVersion || r.maxAppVersion ? `${r.minAppVersion ?? ''} – ${r.maxAppVersion ?? ''}` : 'any',
               r.platforms ? r.platforms.join(', ') : 'any',
+              [
+                r.channels ? `channel ${r.channels.join(', ')}` : '',
+                r.installIds ? `${r.installIds.length} pinned install${r.installIds.length === 1 ? '' : 's'}` : '',
+              ]
+                .filter(Boolean)
+                .join(' · ') || 'any',
+              r.halted
+                ? `halted ${r.halted.at.slice(0, 16).replace('T', ' ')} at ${(r.halted.failureFree * 100).toFixed(1)} %`
+                : r.halt
+                  ? `below ${+(r.halt.minFailureFree * 100).toFixed(2)} % after ${r.halt.minLaunches}`
+                  : '—',
             ]),
           )
         : el('p', { class: 'note' }, `No release rules: every device gets the version file (${shown(s.current)}).`),
@@ -451,6 +495,7 @@
     const params = new URLSearchParams({ site: siteSelect.value, days: daysSelect.value });
     if (chosen?.version !== undefined) params.set('version', chosen.version);
     if (chosen?.title !== undefined) params.set('title', chosen.title);
+    if (channelSelect.value) params.set('channel', channelSelect.value);
     history.replaceState(null, '', `${location.pathname}?${params}${location.hash}`);
   }
 
@@ -478,6 +523,10 @@
     for (const site of sites) siteSelect.append(el('option', { value: site }, site));
     if (wanted && sites.includes(wanted)) siteSelect.value = wanted;
     if ([...daysSelect.options].some((o) => o.value === asked.get('days'))) daysSelect.value = asked.get('days');
+    if (asked.get('channel')) {
+      channelSelect.append(el('option', { value: asked.get('channel') }, asked.get('channel')));
+      channelSelect.value = asked.get('channel');
+    }
     if (asked.has('version') || asked.has('title'))
       chosen = { version: asked.get('version') ?? undefined, title: asked.get('title') ?? undefined };
     const changed = () => {
@@ -488,6 +537,10 @@
     };
     siteSelect.onchange = changed;
     daysSelect.onchange = changed;
+    channelSelect.onchange = () => {
+      keepFilters();
+      load();
+    };
     keepFilters();
     await load();
     setInterval(load, REFRESH_MS);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HaltWatch } from '../halts.ts';
 import { deviceOf, ReleaseRules, ruleMatches } from '../releases.ts';
 import {
   announcedVersionOf,
@@ -26,6 +27,8 @@ export interface SitesOptions {
   readFile?: ReadFile;
   /** how long the server trusts that a bundle is there or missing, ms; default 2000 */
   bundleCheckMs?: number;
+  /** how often each rule's halt is checked at most, ms; default 10 000 */
+  haltCheckMs?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,6 +43,13 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
   const { data, write, openStore } = context;
   const delay = opts.delay ?? 0;
   const rules = new ReleaseRules(data);
+  // rollouts that halt themselves, checked beside the version route, never on its way
+  const halts =
+    opts.launches === false
+      ? undefined
+      : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs });
+  halts?.start();
+  app.addHook('onClose', async () => halts?.stop());
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
   const sent = new Representations(opts.readFile);
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
@@ -86,6 +96,7 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       return result;
     };
     if (state.kind === 'rules') {
+      halts?.notice(site, state.rules);
       const device = deviceOf(record);
       for (const [i, rule] of state.rules.entries()) {
         if (!ruleMatches(site, rule, device) || !(await published(site, rule.version, `rule ${i + 1}`, notes)))
@@ -116,6 +127,7 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       model: text(record?.model),
       osVersion: text(record?.osVersion),
       appVersion: text(record?.appVersion),
+      channel: text(record?.channel),
     };
     // the answer does not wait for the write; a failed write is said in the request log, once
     // for all the launches of a batch, which share its failure

@@ -182,7 +182,7 @@ export function entryQuery(f: EntryFilter): { sql: string; params: unknown[] } {
 }
 
 export const LAUNCH_COLUMNS =
-  'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version';
+  'at, site, install_id, installed_version, announced_version, platform, model, os_version, app_version, channel';
 
 export function launchRow(l: LaunchRecord): unknown[] {
   // the app-info header is the device's to fill: one U+0000 in it would fail every launch written beside it
@@ -196,6 +196,7 @@ export function launchRow(l: LaunchRecord): unknown[] {
     storable(l.model),
     storable(l.osVersion),
     storable(l.appVersion),
+    storable(l.channel ?? null),
   ];
 }
 

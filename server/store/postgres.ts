@@ -109,7 +109,7 @@ export class PostgresStore implements S.CopyableStore {
     await this.run({
       name: 'marovia-add-launches',
       text: `INSERT INTO launches (${LAUNCH_COLUMNS})
-        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])`,
+        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[])`,
       values: LAUNCH_COLUMNS.split(', ').map((_, i) => rows.map((r) => r[i])),
     });
   });

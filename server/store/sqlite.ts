@@ -112,7 +112,9 @@ export class SqliteStore implements S.CopyableStore {
     this.insertBatch = this.db.prepare(
       'INSERT INTO log_batches (batch_id, received) VALUES (?, ?) ON CONFLICT (batch_id) DO NOTHING',
     );
-    const insertLaunch = this.db.prepare(`INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertLaunch = this.db.prepare(
+      `INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
     // each commit waits for the disk: version checks that arrive together share one
     const insertLaunches = this.db.transaction((launches: S.LaunchRecord[]) => {
       for (const launch of launches) insertLaunch.run(...launchRow(launch));

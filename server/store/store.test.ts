@@ -269,6 +269,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
       { version: 4, name: 'dashboard_indexes' },
       { version: 5, name: 'dashboard_rollups' },
       { version: 6, name: 'sites' },
+      { version: 7, name: 'launch_channel' },
     ]);
     await Promise.all(stores.map((s) => s.close()));
   });
@@ -283,7 +284,7 @@ describe.each<Kind>(['sqlite', 'postgres'])('the %s store', (kind) => {
     const failure = await openStore(spec).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(StoreOpenError);
     expect((failure as Error).message).toMatch(
-      /^the store .* has schema version 99, newer than this marovia knows \(6\); /,
+      /^the store .* has schema version 99, newer than this marovia knows \(7\); /,
     );
     expect((failure as Error).message).not.toContain('\n');
   });
@@ -397,9 +398,14 @@ describe.each<Kind>(['sqlite', 'postgres'])('the day counts of the %s store', (k
       write = (sql, params) => old.query(`${sql} RETURNING id`, params);
       done = () => old.close();
     }
-    // out of order: the first check of a day is the earliest, not the first written
+    // out of order: the first check of a day is the earliest, not the first written; the
+    // channel came with a later migration
+    const oldColumns = LAUNCH_COLUMNS.replace(', channel', '');
     for (const row of [rows[1], rows[0], ...rows.slice(2, 4)])
-      await write(`INSERT INTO launches (${LAUNCH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, launchRow(row));
+      await write(
+        `INSERT INTO launches (${oldColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        launchRow(row).slice(0, 9),
+      );
     // a report stored before titles were kept still counts as what it is
     await write(
       "INSERT INTO logs (received, site, site_version, level, logger, message, time) VALUES (5, 'demo', '1.1.0', 6000, 'marovia.loader', ?, 5)",

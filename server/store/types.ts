@@ -40,6 +40,8 @@ export interface LaunchRecord {
   model: string | null;
   osVersion: string | null;
   appVersion: string | null;
+  /** app-info `channel`; absent from launches written before channels */
+  channel?: string | null;
 }
 
 export interface EntryFilter {

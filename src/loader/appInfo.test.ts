@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { appInfoRecord } from './appInfo.ts';
+import { appInfoRecord, setChannel } from './appInfo.ts';
 import { webcrypto } from 'node:crypto';
 import { FakeXhr, T, harness } from '../../test/kit/loader.ts';
-import { de } from '../text/textCodec.ts';
+import { de, en } from '../text/textCodec.ts';
+import type { BuildSettings } from './settings.ts';
 
 const DV = { platform: 'Android', model: 'Pixel 7', version: '14', uuid: 'not-sent' };
 const BI = { packageName: 'com.example.marovia', displayName: 'Marovia', version: '1.2.3', debug: true };
@@ -130,5 +131,70 @@ describe('app-info with telemetry', () => {
       throw new Error('QuotaExceededError');
     };
     expect(h.send().installId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+});
+
+describe('the device channel', () => {
+  function channelHarness(settings: Partial<BuildSettings>, kv: Record<string, string> = {}) {
+    const h = harness({ kv, settings, globals: { crypto: webcrypto, dv: DV } });
+    const warned: Array<{ logger: string; logObject: unknown }> = [];
+    const logRoot = () => (logger: string) => ({
+      fatalException() {},
+      warn: (logObject: unknown) => void warned.push({ logger, logObject }),
+    });
+    return { ...h, send: sender(h), warned, set: (name: unknown) => setChannel(h.loader, name, logRoot) };
+  }
+  const beta = { channel: en('beta') };
+
+  it.each<[string, Partial<BuildSettings>, Record<string, string>, string | undefined]>([
+    ['a build with a channel sends it', beta, {}, 'beta'],
+    ['a stored channel wins over the build’s', beta, { channel: 'qa' }, 'qa'],
+    ['a stored text that is no channel name leaves the build’s', beta, { channel: 'Q A' }, 'beta'],
+    ['a telemetry build without one sends none', { telemetry: true }, {}, undefined],
+    ['and the stored one once a site app chose it', { telemetry: true }, { channel: 'beta' }, 'beta'],
+    // such a build carries no channel code at all
+    ['a build with neither ignores a stored one', {}, { channel: 'beta' }, undefined],
+  ])('%s', (_what, settings, kv, channel) => {
+    const record = channelHarness(settings, kv).send();
+    if (channel === undefined) expect(record).not.toHaveProperty('channel');
+    else expect(record.channel).toBe(channel);
+  });
+
+  it('a header without a channel is exactly the one before channels', () => {
+    expect(channelHarness({}, { channel: 'beta' }).send()).toEqual({ ...SITE_ONLY, ...DV_FIELDS });
+  });
+
+  it('setChannel keeps a name for the next request on, and null returns to the build’s channel', () => {
+    const h = channelHarness(beta);
+    expect(h.set('rc-1.2_x')).toBe(true);
+    expect(h.kv.getItem('channel')).toBe('rc-1.2_x');
+    expect(h.send().channel).toBe('rc-1.2_x');
+    expect(h.set(null)).toBe(true);
+    expect(h.kv.getItem('channel')).toBeNull();
+    expect(h.send().channel).toBe('beta');
+    expect(h.warned).toEqual([]);
+  });
+
+  it.each([['Beta'], [''], ['b'.repeat(33)], ['be ta'], ['beta/1'], [7], [undefined], [{}]])(
+    'setChannel(%j) is refused with a warn entry, and the stored channel stays',
+    (name) => {
+      const h = channelHarness({ telemetry: true }, { channel: 'qa' });
+      expect(h.set(name)).toBe(false);
+      expect(h.kv.getItem('channel')).toBe('qa');
+      expect(h.warned).toEqual([
+        { logger: 'marovia.loader', logObject: { msg: 'Channel refused', errorMsg: String(name) } },
+      ]);
+    },
+  );
+
+  it('a store that refuses the write answers false; a build with neither setting refuses every call', () => {
+    const h = channelHarness(beta);
+    h.kv.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    expect(h.set('qa')).toBe(false);
+    const plain = channelHarness({});
+    expect(plain.set('beta')).toBe(false);
+    expect(plain.kv.getItem('channel')).toBeNull();
   });
 });

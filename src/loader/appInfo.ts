@@ -1,11 +1,11 @@
 import type { HttpRequest } from '../platform/http.ts';
 import { randomId } from '../platform/random.ts';
-import type { Loader } from './state.ts';
+import type { Loader, LoggerLookup } from './state.ts';
 import type { TextKey } from '../text/strings.ts';
 import { t } from '../text/text.ts';
-import { en } from '../text/textCodec.ts';
-import { SETTINGS_VARY, TELEMETRY } from './features.ts';
-import { INSTALL_ID, SITE_VERSION_FIELD } from '../text/names.ts';
+import { de, en } from '../text/textCodec.ts';
+import { CHANNELS, SETTINGS_VARY, TELEMETRY } from './features.ts';
+import { CHANNEL, CHANNEL_NAME, INSTALL_ID, SITE_VERSION_FIELD } from '../text/names.ts';
 
 type Source = Record<string, unknown>;
 
@@ -44,7 +44,45 @@ export function addAppInfo(loader: Loader, request: HttpRequest, site = loader.s
     if (installed !== null) record[SITE_VERSION_FIELD] = installed;
     record[INSTALL_ID] = installId(loader);
   }
+  if (CHANNELS) {
+    const channel = channelOf(loader);
+    if (channel !== undefined) record[CHANNEL] = channel;
+  }
   request.setRequestHeader(t('appInfoHeader'), en(JSON.stringify(record)));
+}
+
+// under test one set of sources runs with every setting: a build without `--channel` and
+// `--telemetry` carries no channel code, so there the device has none
+const channelsOn = ({ state }: Loader) => !SETTINGS_VARY || state.channel !== undefined || !!state.telemetry;
+
+/** The device's channel: the one a site app chose, else the build's, else none. */
+export function channelOf(loader: Loader): string | undefined {
+  if (!channelsOn(loader)) return undefined;
+  const stored = loader.kv.getItem(CHANNEL);
+  // a stored name that is not one (written by hand) leaves the build's in force
+  if (stored !== null && CHANNEL_NAME.test(stored)) return stored;
+  return loader.state.channel === undefined ? undefined : de(loader.state.channel);
+}
+
+/**
+ * The page global `setChannel(name)`: keeps a valid name for the next version check on, and
+ * `null` returns the device to its build's channel. A name that is not one is refused with a
+ * warn entry, and the stored channel stays as it was.
+ */
+export function setChannel(loader: Loader, name: unknown, logRoot: () => LoggerLookup | undefined): boolean {
+  if (!channelsOn(loader)) return false;
+  if (name !== null && !(typeof name === 'string' && CHANNEL_NAME.test(name))) {
+    logRoot()?.(t('reportingLogger')).warn?.({ msg: t('channelRefused'), errorMsg: String(name) });
+    return false;
+  }
+  try {
+    if (name === null) loader.kv.removeItem(CHANNEL);
+    else loader.kv.setItem(CHANNEL, name);
+    return true;
+  } catch {
+    // a full or refused store keeps the channel it had
+    return false;
+  }
 }
 
 /**

@@ -17,6 +17,12 @@ export const INSECURE_SERVER = true;
 /** `--telemetry`: install id and installed version in the app-info header; rollbacks from the cache */
 export const TELEMETRY = true;
 
+/**
+ * `--channel` or `--telemetry`: the device's channel in the app-info header and `setChannel()`;
+ * a general build with telemetry still lets a site app move its device to a channel
+ */
+export const CHANNELS = true;
+
 /** the version and bundle requests' own time-out */
 export const REQUEST_TIMEOUT = true;
 /** a bounded wait for the version check and download before the installed version starts */

@@ -17,6 +17,8 @@ export interface BuildSettings {
   bundleKeys?: string;
   /** present in builds with `--telemetry`; not a text, so not encoded */
   telemetry?: true;
+  /** `--channel`: the channel of every device that runs the build; absent: none */
+  channel?: string;
   /** present in builds with `--patches`; not a text, so not encoded */
   patches?: true;
   /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */

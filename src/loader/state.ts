@@ -13,6 +13,8 @@ export interface LoaderState {
   readonly serverBase: string;
   /** the build's `--telemetry` */
   readonly telemetry?: true;
+  /** encoded; the build's `--channel` */
+  readonly channel?: string;
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;
@@ -46,6 +48,7 @@ export interface LoaderState {
 /** What a reporting logger offers the loader. */
 export interface ReportingLogger {
   fatalException(logObject: unknown, failure: unknown): unknown;
+  warn?(logObject: unknown): unknown;
 }
 export type LoggerLookup = (name: string) => ReportingLogger;
 

@@ -49,3 +49,10 @@ export const PATCH_FORMAT = 'fossil-delta';
 export const SOURCE_NAME = '\n//# sourceURL=';
 export const VARS_FILE = '/vars.js';
 export const MAIN_FILE = '/main.js';
+
+/**
+ * channels: the key-value key of the channel a site app chose, also its app-info field. A name
+ * is 1 to 32 of a-z, 0-9, dot, underscore and dash, so it reads the same in a file, a flag and a header.
+ */
+export const CHANNEL = 'channel';
+export const CHANNEL_NAME = /^[a-z0-9._-]{1,32}$/;

@@ -26,6 +26,11 @@ const PATCH_TEXTS = {
   patchNoDigest: 'cannot check digests here',
 } as const;
 
+// The channel's one text (`--channel`, `--telemetry`), left out of the other builds' table in the same way.
+const CHANNEL_TEXTS = {
+  channelRefused: 'Channel refused',
+} as const;
+
 export const TEXTS = {
   // page elements and insertion
   statusId: 'loadingMsg',
@@ -129,6 +134,7 @@ export const TEXTS = {
   ...SIGNATURE_TEXTS,
   ...LAUNCH_HEALTH_TEXTS,
   ...PATCH_TEXTS,
+  ...CHANNEL_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
@@ -143,6 +149,7 @@ export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   BUNDLE_SIGNATURE: Object.keys(SIGNATURE_TEXTS) as TextKey[],
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
   PATCHES: Object.keys(PATCH_TEXTS) as TextKey[],
+  CHANNELS: Object.keys(CHANNEL_TEXTS) as TextKey[],
   // on under test alone: no build ships the time stamp of console lines
   PAGELESS: ['consoleSeparator'],
   // the same: no build ships the alternatives of browsers older than its syntax

@@ -130,7 +130,7 @@ describe('the dashboard', () => {
       s.page.$$eval(`table[data-table=${name}] tbody tr`, (trs) =>
         trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent)),
       );
-    expect(await rows('rules')).toEqual([['1', '1.1.0', '50 %', 'any', 'any']]);
+    expect(await rows('rules')).toEqual([['1', '1.1.0', '50 %', 'any', 'any', 'any', '—']]);
     expect(await s.page.$$eval('[data-notice=unpublished]', (ps) => ps.map((p) => p.textContent))).toEqual([
       'Rule 1 names 1.1.0, which is not published: the server skips it until it is.',
     ]);
