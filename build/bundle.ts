@@ -164,6 +164,14 @@ const INTERNAL_NAMES = new RegExp(
       'batchId',
       'onVisibility',
       'retryAfter',
+      // the logging library's ties to its loader and to the durable courier
+      'courier',
+      'batchSite',
+      'batchVersion',
+      'hdrs',
+      'post',
+      'idb',
+      'wait',
       // page globals too, assigned under their quoted names
       'raiseError',
       'sLe',
