@@ -43,9 +43,10 @@ const uniqueTexts = (texts: Record<string, string>) => [...new Set(Object.values
 // One text split at commas, which no encoded form may hold: shorter than a list of quoted texts.
 // The loader's texts ship flipped (`t` reads them), the start-up script's in the codec's form.
 function tableModule(name: string, texts: Record<string, string>, encode: (text: string) => string): string {
-  const encoded = uniqueTexts(texts).map(encode);
-  const split = encoded.find((text) => text.includes(','));
-  if (split !== undefined) throw new Error(`the fixed text "${encode(split)}" holds a comma once encoded`);
+  const plain = uniqueTexts(texts);
+  const encoded = plain.map(encode);
+  const split = encoded.findIndex((text) => text.includes(','));
+  if (split >= 0) throw new Error(`the fixed text "${plain[split]}" holds a comma once encoded`);
   return `export const ${name} = ${JSON.stringify(encoded.join(','))}.split(',');`;
 }
 
