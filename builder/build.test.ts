@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXTS } from '../src/text/strings.ts';
-import { de, en } from '../src/text/textCodec.ts';
+import { de, en, flip } from '../src/text/textCodec.ts';
 import { build, FULL_LOADER_BUDGET_BYTES, gzipSize, LOADER_BUDGET_BYTES, parseBuildArgs } from './build.ts';
 import { testKey } from '../test/kit/signing.ts';
 import { LEAFLET } from './page.ts';
@@ -130,8 +130,8 @@ describe('a build with every launch setting and a pinned key on', () => {
     ] as const) {
       expect(script.includes('appReady')).toBe(shipped);
       expect(script.includes('nextVersion')).toBe(shipped);
-      expect(script.includes(en(TEXTS.launchFailedTitle))).toBe(shipped);
-      expect(script.includes(en(TEXTS.sigMismatch))).toBe(shipped);
+      expect(script.includes(flip(TEXTS.launchFailedTitle))).toBe(shipped);
+      expect(script.includes(flip(TEXTS.sigMismatch))).toBe(shipped);
     }
     expect(loader).toMatch(/\b8e3\b|\b8000\b/);
   });
@@ -328,7 +328,7 @@ describe('channels', () => {
   it('ships setChannel and the channel field in builds with --channel or --telemetry alone', () => {
     for (const [name, shipped] of Object.entries({ plain: false, channel: true, telemetry: true })) {
       expect([name, loaders[name].includes('setChannel')]).toEqual([name, shipped]);
-      expect([name, loaders[name].includes(en(TEXTS.channelRefused))]).toEqual([name, shipped]);
+      expect([name, loaders[name].includes(flip(TEXTS.channelRefused))]).toEqual([name, shipped]);
     }
     expect(loaders.channel).toContain(JSON.stringify(en('beta')));
     expect(reports.plain.loaderBudgetBytes).toBe(LOADER_BUDGET_BYTES);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { FEATURE_OFF_TEXTS, FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
 import { STARTUP_TEXTS } from '../src/shell/startupStrings.ts';
 import type { BuildSettings } from '../src/loader/settings.ts';
-import { en } from '../src/text/textCodec.ts';
+import { en, flip } from '../src/text/textCodec.ts';
 import { constantsFor, FEATURE_MODULES, featuresModule } from './features.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -40,9 +40,15 @@ function keyPositions(tables: Array<Record<string, string>>): Map<string, number
 
 const uniqueTexts = (texts: Record<string, string>) => [...new Set(Object.values(texts))];
 
-// One text split at commas, which no encoded form holds: shorter than a list of quoted texts.
-const tableModule = (name: string, texts: Record<string, string>) =>
-  `export const ${name} = ${JSON.stringify(uniqueTexts(texts).map(en).join(','))}.split(',');`;
+// One text split at commas, which no encoded form may hold: shorter than a list of quoted texts.
+// The loader's texts ship flipped (`t` reads them), the start-up script's in the codec's form.
+function tableModule(name: string, texts: Record<string, string>, encode: (text: string) => string): string {
+  const plain = uniqueTexts(texts);
+  const encoded = plain.map(encode);
+  const split = encoded.findIndex((text) => text.includes(','));
+  if (split >= 0) throw new Error(`the fixed text "${plain[split]}" holds a comma once encoded`);
+  return `export const ${name} = ${JSON.stringify(encoded.join(','))}.split(',');`;
+}
 
 // A text key, or a name imported from a module, that belongs to a feature the build leaves off
 // becomes this name; only code that the minifier drops may use it.
@@ -91,8 +97,8 @@ function encodedModules(settings: BuildSettings): esbuild.Plugin {
   const texts = shippedTexts(settings);
   const on = constantsFor(settings);
   const swaps: Array<[RegExp, () => string]> = [
-    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', texts)],
-    [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS)],
+    [/[\\/]src[\\/]text[\\/]table\.ts$/, () => tableModule('TABLE', texts, flip)],
+    [/[\\/]src[\\/]shell[\\/]startupTable\.ts$/, () => tableModule('STARTUP_TABLE', STARTUP_TEXTS, en)],
     [/[\\/]src[\\/]loader[\\/]settings\.ts$/, () => settingsModule(settings)],
   ];
   const positions = keyPositions([texts, STARTUP_TEXTS]);
@@ -164,6 +170,14 @@ const INTERNAL_NAMES = new RegExp(
       'batchId',
       'onVisibility',
       'retryAfter',
+      // the logging library's ties to its loader and to the durable courier
+      'courier',
+      'batchSite',
+      'batchVersion',
+      'hdrs',
+      'post',
+      'idb',
+      'wait',
       // page globals too, assigned under their quoted names
       'raiseError',
       'sLe',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../builder/build.ts';
 import { FEATURE_TEXTS, TEXTS } from '../src/text/strings.ts';
-import { de } from '../src/text/textCodec.ts';
+import { flip } from '../src/text/textCodec.ts';
 import { canonical, testKey } from '../test/kit/signing.ts';
 import { makeKeys } from './keys.ts';
 import { publish, type PublishOptions } from './publish.ts';
@@ -214,7 +214,9 @@ describe('signatures made by marovia publish', () => {
     // the fixed texts ship in one encoded table: the plain build's holds none of the check's texts
     const signatureTexts: string[] = FEATURE_TEXTS.BUNDLE_SIGNATURE.map((key) => TEXTS[key]);
     const texts = (name: string) =>
-      [...script(name).matchAll(/"([A-Za-z0-9+/=,]{200,})"/g)].flatMap((m) => m[1].split(',').map(de));
+      [...script(name).matchAll(/("(?:[^"\\]|\\.){200,}")\.split\(","\)/g)].flatMap((m) =>
+        (JSON.parse(m[1]) as string).split(',').map(flip),
+      );
     expect(texts('www-signed')).toEqual(expect.arrayContaining([TEXTS.sigMismatch, TEXTS.sigMissing]));
     expect(texts('www-plain')).toContain(TEXTS.errorStatus);
     expect(texts('www-plain').filter((text) => signatureTexts.includes(text))).toEqual([]);

@@ -338,3 +338,19 @@ describe('the platform base64 path', () => {
     );
   });
 });
+
+describe('the fixed texts’ flipped form', () => {
+  it('changes every ASCII character, keeps the rest, and is its own inverse', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        const flipped = platformBuilt.flip(text);
+        expect(flipped).toHaveLength(text.length);
+        for (let i = 0; i < text.length; i++) {
+          expect(flipped[i] === text[i]).toBe(text.charCodeAt(i) > 0x7f);
+        }
+        expect(platformBuilt.flip(flipped)).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

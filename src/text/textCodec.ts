@@ -165,6 +165,15 @@ export function de(text: string): string {
   return decodeBytes(b.subarray(0, o), new Uint16Array(buf.buffer, room, size));
 }
 
+/**
+ * The form of the loader's fixed texts in their table: each character of the ASCII range with
+ * the low bits of its code flipped, everything else as it is; its own inverse. Not plain, yet
+ * gzip finds the repeats between the texts as in plain text, where their base64 hid them and
+ * cost the script about 400 bytes more.
+ */
+export const flip = (text: string): string =>
+  text.replace(/[\0-\x7f]/g, (c) => String.fromCharCode(c.charCodeAt(0) ^ 6));
+
 export const textCodec = {
   _keyStr: KEY_STR,
   en,
