@@ -13,6 +13,12 @@ export interface LoaderState {
   readonly serverBase: string;
   /** the build's `--telemetry` */
   readonly telemetry?: true;
+  /** the build's `--patches` */
+  readonly patches?: true;
+  /** the build's `--progress` */
+  readonly progress?: true;
+  /** `--progress`: the version announcement, whose `size` is the byte length of its record's text */
+  announced?: { version: string; size?: number };
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;
@@ -46,6 +52,7 @@ export interface LoaderState {
 /** What a reporting logger offers the loader. */
 export interface ReportingLogger {
   fatalException(logObject: unknown, failure: unknown): unknown;
+  warn?(logObject: unknown): unknown;
 }
 export type LoggerLookup = (name: string) => ReportingLogger;
 
@@ -56,7 +63,8 @@ export interface Loader {
   readonly kv: KeyValueStore;
   readonly page: PageOps;
   readonly indexedDb: IDBFactory | undefined;
-  raiseError(title: string, detail: unknown, failure?: unknown): void;
+  /** `warn`: reported as a warning, not a fatal entry */
+  raiseError(title: string, detail: unknown, failure?: unknown, warn?: unknown): void;
   newRequest(): HttpRequest;
   /** as the loader script loads: the warm start's early steps */
   prepare(): void;

@@ -127,6 +127,7 @@ export function recordingPage(log: LogEntry[]): PageOps {
     insertLinked: (address, kind, ...integrity) => void log.push(['insertLinked', address, kind, ...integrity]),
     hideIndicator: () => void log.push(['hideIndicator']),
     showLoadError: (text) => void log.push(['showLoadError', text]),
+    progress: (loaded, size) => void log.push(['progress', loaded, size]),
   };
 }
 
@@ -134,6 +135,8 @@ export interface Report {
   logger: string;
   logObject: unknown;
   failure: unknown;
+  /** present for a warning; the others are fatal entries */
+  level?: 'warn';
 }
 
 export interface HarnessOptions {
@@ -200,6 +203,9 @@ export function harness(options: HarnessOptions = {}): Harness {
   const logRoot = () => (name: string) => ({
     fatalException(logObject: unknown, failure: unknown) {
       reports.push({ logger: name, logObject, failure });
+    },
+    warn(logObject: unknown) {
+      reports.push({ logger: name, logObject, failure: undefined, level: 'warn' });
     },
   });
   const loader = createLoader(platform, settings, logRoot, recordingPage(log));
