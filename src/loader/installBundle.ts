@@ -238,13 +238,9 @@ export function installBundle(
     if (!(PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate)) return get();
     whenDb(loader, () => {
       let read: IDBRequest;
+      // a read that failed has no result, and so gives no base
       const done = () => {
-        let record;
-        try {
-          record = read.result;
-        } catch {
-          // a failed read gives no base
-        }
+        const record = read.result;
         // a signed build's check leaves its promise on a record read from the cache, which is no part of it
         get(record && isComplete(record) ? JSON.stringify({ ...record, checked: undefined }) : undefined);
       };
