@@ -227,9 +227,10 @@ export function installBundle(
       address && (PATCHES && from !== undefined ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address),
     );
     // the full record after a patch has what is left of the first request's time
-    if (request === first) started = clock.now();
-    else if (REQUEST_TIMEOUT && state.requestTimeout)
-      request.timeout = Math.max(1, state.requestTimeout - (clock.now() - started));
+    if (REQUEST_TIMEOUT && state.requestTimeout) {
+      if (request === first) started = clock.now();
+      else request.timeout = Math.max(1, state.requestTimeout - (clock.now() - started));
+    }
   };
 
   // Where an update's installed version has a complete record in the cache, the server is
