@@ -299,6 +299,37 @@ describe('log delivery', () => {
   });
 });
 
+describe('lean updates', () => {
+  it('carry the patch and progress code only in builds that ask for it, each within the larger budget', async () => {
+    const loaders: Record<string, { code: string; gzip: number; budget: number }> = {};
+    for (const [name, options] of [
+      ['absent', {}],
+      ['patches', { patches: true }],
+      ['progress', { progress: true }],
+      ['both', { patches: true, progress: true, site: 'acme' }],
+    ] as const) {
+      const out = join(dir, `lean-${name}`);
+      const r = await build({ out, ...options });
+      loaders[name] = {
+        code: await readFile(join(out, 'marovia.js'), 'utf8'),
+        gzip: r.loaderGzipBytes,
+        budget: r.loaderBudgetBytes,
+      };
+    }
+    // the patch format's name and the request's progress notification are the parts' own
+    const marks = (code: string) => [/fossil-delta/.test(code), /onprogress/.test(code)];
+    expect(marks(loaders.absent.code)).toEqual([false, false]);
+    expect(marks(loaders.patches.code)).toEqual([true, false]);
+    expect(marks(loaders.progress.code)).toEqual([false, true]);
+    expect(marks(loaders.both.code)).toEqual([true, true]);
+    expect(loaders.absent.budget).toBe(LOADER_BUDGET_BYTES);
+    for (const name of ['patches', 'progress', 'both']) {
+      expect(loaders[name].budget).toBe(FULL_LOADER_BUDGET_BYTES);
+      expect(loaders[name].gzip).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
+    }
+  });
+});
+
 describe('writing the page', () => {
   it.each([
     ['a non-https server', { server: 'http://h' }, /https/],
