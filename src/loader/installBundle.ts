@@ -216,9 +216,9 @@ export function installBundle(
         loaded = event.loaded;
         if (shown) page.progress(loaded, size);
       };
-      // a download that ends within 300 ms shows no bar
+      // a download that ends within 300 ms shows no bar, nor one in the background
       clock.setTimeout(() => {
-        if (request.readyState !== DONE) page.progress(loaded, size), (shown = 1);
+        if (request.readyState !== DONE && !(UPDATE_WAIT && state.late)) page.progress(loaded, size), (shown = 1);
       }, 300);
     }
     sendGet(
@@ -236,7 +236,9 @@ export function installBundle(
   // Where an update's installed version has a complete record in the cache, the server is
   // asked for a patch from it; its text as the cache gives it is the patch's base.
   const send = () => {
-    if (!(PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate)) return get();
+    // a page that cannot check a patch's digest asks for none
+    if (!(PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate && loader.platform.globals.crypto?.subtle))
+      return get();
     whenDb(loader, () => {
       let read: IDBRequest;
       // a read that failed has no result, and so gives no base

@@ -28,8 +28,8 @@ const base = JSON.stringify(v1);
 const result = (record: object = v2) => cachedText(SITE, 'v2', JSON.stringify(record))!;
 
 /** An update from v1, cached complete, to v2; `settings` of the build, `patches` on unless given. */
-async function updating(settings: Partial<BuildSettings> = {}, cached: object[] = [v1]) {
-  const h = harness({ settings: { patches: true, ...settings }, globals: { crypto: webcrypto } });
+async function updating(settings: Partial<BuildSettings> = {}, cached: object[] = [v1], crypto: object = webcrypto) {
+  const h = harness({ settings: { patches: true, ...settings }, globals: { crypto } });
   Object.assign(h.loader.state, { siteId: SITE, siteName: 'Alpha Co', versionChanged: true });
   h.loader.state.bundleDb = await openCache(h.idb!, cached);
   h.loader.sLe = vi.fn();
@@ -136,8 +136,9 @@ describe('the request stays as it was', () => {
     ['without the setting', { patches: undefined }, [v1]],
     ['when the installed version is not cached', {}, []],
     ['when its cached record is incomplete', {}, [{ ...v1, appJS: '' }]],
-  ])('%s: the plain address', async (_n, settings, cached) => {
-    const h = await updating(settings, cached);
+    ['in a page that cannot check digests', {}, [v1], {}],
+  ])('%s: the plain address', async (_n, settings, cached, crypto?: object) => {
+    const h = await updating(settings, cached, crypto);
     expect(h.xhr().url).toBe(url('v2'));
     h.xhr().respond(200, 'garbled');
     await settle();
@@ -185,10 +186,12 @@ describe('the progress bar', () => {
 
   it.each([
     ['for a download that ends sooner', { progress: true as const }],
+    ['for a download in the background', { progress: true as const, updateWait: 0 }],
     ['without the setting', { progress: undefined }],
-  ])('shows nothing %s', async (_n, settings) => {
+  ])('shows nothing %s', async (name, settings) => {
     const h = await downloading(settings, { version: 'v2', size: 1000 });
-    if (settings.progress) h.xhr().respond(200, JSON.stringify(v2));
+    if (name.includes('sooner')) h.xhr().respond(200, JSON.stringify(v2));
+    else if (name.includes('background')) h.loader.state.late = true;
     else expect(h.xhr().onprogress).toBeUndefined();
     h.clock.advance(1000);
     expect(h.bars()).toEqual([]);
