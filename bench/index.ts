@@ -12,6 +12,7 @@ const SUITES = [
   'startup',
   'transfer',
   'patch',
+  'update',
   'releases',
   'dashboard',
   'store',

@@ -35,7 +35,7 @@ const LIBRARIES = [
 ];
 const STYLES = ['leaflet/dist/leaflet.css', 'uplot/dist/uPlot.min.css'];
 
-async function appParts(): Promise<{ css: string; vars: string; main: string }> {
+export async function appParts(): Promise<{ css: string; vars: string; main: string }> {
   const read = (file: string) =>
     readFile(join(ROOT, 'node_modules', file), 'utf8').catch(() => {
       throw new Error(`bench/transfer.ts needs node_modules/${file}; run npm ci`);

@@ -195,6 +195,10 @@ const INTERNAL_NAMES = new RegExp(
       'running',
       'checked',
       'prepare',
+      // lean updates
+      'patches',
+      'progress',
+      'announced',
     ].join('|') +
     ')$',
 );

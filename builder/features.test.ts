@@ -22,6 +22,7 @@ describe('feature modules', () => {
   it.each([
     ['TELEMETRY', 'telemetry', 'MAROVIA_TELEMETRY'],
     ['PATCHES', 'patches', 'MAROVIA_PATCHES'],
+    ['PROGRESS', 'progress', 'MAROVIA_PROGRESS'],
   ])('switch %s on with --%s or its environment twin %s', (name, flag, twin) => {
     const source = `export const ${name} = true;\n`;
     const on = (argv: string[], env: NodeJS.ProcessEnv = {}) =>

@@ -33,6 +33,8 @@ export function featuresFor(settings: BuildSettings): Record<string, boolean> {
     CHANNELS: settings.channel !== undefined || settings.telemetry === true,
     // src/loader: an update from the installed version may arrive as a patch
     PATCHES: settings.patches === true,
+    // src/loader and src/page: a progress bar of a bundle download that takes a while
+    PROGRESS: settings.progress === true,
   };
 }
 

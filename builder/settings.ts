@@ -22,6 +22,8 @@ export interface BuildOptions {
   channel?: string;
   /** an update may arrive as a patch from the installed version */
   patches?: boolean;
+  /** a bundle download that takes a while shows a progress bar */
+  progress?: boolean;
   /** launch settings: whole numbers, as text from flags or as numbers from code */
   requestTimeout?: string | number;
   updateWait?: string | number;
@@ -133,6 +135,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     'allow-insecure-server': { type: 'boolean' as const },
     telemetry: { type: 'boolean' as const },
     patches: { type: 'boolean' as const },
+    progress: { type: 'boolean' as const },
   };
   try {
     ({ values } = parseArgs({
@@ -158,6 +161,7 @@ export function parseBuildArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (insecure) options.allowInsecureServer = true;
   if (values.telemetry ?? /^(1|true|yes)$/i.test(env.MAROVIA_TELEMETRY ?? '')) options.telemetry = true;
   if (values.patches ?? /^(1|true|yes)$/i.test(env.MAROVIA_PATCHES ?? '')) options.patches = true;
+  if (values.progress ?? /^(1|true|yes)$/i.test(env.MAROVIA_PROGRESS ?? '')) options.progress = true;
   return options as BuildOptions;
 }
 
@@ -223,6 +227,7 @@ export function encodeSettings(options: BuildOptions): BuildSettings {
     telemetry: options.telemetry === true ? true : undefined,
     patches: options.patches === true ? true : undefined,
     channel: options.channel === undefined ? undefined : en(options.channel),
+    progress: options.progress === true ? true : undefined,
     requestTimeout: offAtZero(wholeNumber('request-timeout', options.requestTimeout, 0, 'milliseconds')),
     updateWait: wholeNumber('update-wait', options.updateWait, 0, 'milliseconds'),
     readyTimeout: offAtZero(wholeNumber('ready-timeout', options.readyTimeout, 0, 'milliseconds')),

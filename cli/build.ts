@@ -8,6 +8,7 @@ const USAGE = [
     ...BUILD_FLAGS,
     ['telemetry', 'MAROVIA_TELEMETRY', 'send the install id and installed version (release rules, dashboard)'],
     ['patches', 'MAROVIA_PATCHES', 'updates may arrive as patches from the installed version'],
+    ['progress', 'MAROVIA_PROGRESS', 'a bundle download that takes a while shows a progress bar'],
     ['allow-insecure-server', 'MAROVIA_ALLOW_INSECURE_SERVER', 'accept a non-https server (tests only)'],
   ].map(([flag, twin, what]) => `  --${flag.padEnd(21)} ${twin.padEnd(29)} ${what}`),
 ].join('\n');

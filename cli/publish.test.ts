@@ -77,7 +77,8 @@ describe('marovia publish', () => {
     const { app } = await buildApp({ data, www: path.join(dir, 'none'), quiet: true, logIntake: false });
     try {
       const announced = await app.inject('/sites/Cafe_du-Nord.2%2Bx/version?t=1');
-      expect(announced.json()).toEqual({ version: '1.0.0-rc.1+b7' });
+      // the server adds the record's size, for a shell's progress bar
+      expect(announced.json()).toEqual({ version: '1.0.0-rc.1+b7', size: stored.length });
       expect((await app.inject('/sites/Cafe_du-Nord.2%2Bx/bundles/1.0.0-rc.1%2Bb7.json')).json()).toEqual(record);
     } finally {
       await app.close();

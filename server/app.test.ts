@@ -79,7 +79,8 @@ describe('site routes', () => {
     expect(announced.statusCode).toBe(200);
     expect(announced.headers['content-type']).toMatch(/^application\/json/);
     expect(announced.headers['cache-control']).toBe('no-store');
-    expect(announced.json()).toEqual({ version });
+    // the size of the record's text, for a shell's progress bar
+    expect(announced.json()).toEqual({ version, size: Buffer.byteLength(`{"appCSS":"${site}"}`) });
 
     const bundle = await app.inject(`/sites/${seg(site)}/bundles/${seg(version)}.json`);
     expect(bundle.statusCode).toBe(200);

@@ -91,12 +91,12 @@ export async function readSiteFile(file: string, readFile: ReadFile = fsReadFile
 export const BUNDLE_CHECK_MS = 2000;
 
 /**
- * Whether a version's bundle is stored, looked up at most once per `ttl` for each version: a
- * version check asks it for every version it would announce, and must not pay a stat each time.
- * A bundle published or removed counts within `ttl`.
+ * Whether a version's bundle is stored, and its size, looked up at most once per `ttl` for each
+ * version: a version check asks it for every version it would announce, and must not pay a stat
+ * each time. A bundle published, replaced or removed counts within `ttl`.
  */
 export class BundleIndex {
-  private readonly known = new Map<string, { exists: Promise<boolean>; until: number }>();
+  private readonly known = new Map<string, { size: Promise<number | undefined>; until: number }>();
 
   constructor(
     private readonly dataDir: string,
@@ -104,22 +104,27 @@ export class BundleIndex {
     private readonly now: () => number = Date.now,
   ) {}
 
-  has(site: string, version: string): Promise<boolean> {
+  async has(site: string, version: string): Promise<boolean> {
+    return (await this.sizeOf(site, version)) !== undefined;
+  }
+
+  /** The byte length of the version's stored record, or undefined when it has none. */
+  sizeOf(site: string, version: string): Promise<number | undefined> {
     // both are segments of a path, which never hold a NUL
     const key = `${site}\0${version}`;
     const at = this.now();
     const hit = this.known.get(key);
-    if (hit !== undefined && hit.until > at) return hit.exists;
+    if (hit !== undefined && hit.until > at) return hit.size;
     const file = bundleFile(this.dataDir, site, version);
-    const exists =
+    const size =
       file === undefined
-        ? Promise.resolve(false)
+        ? Promise.resolve(undefined)
         : stat(file).then(
-            (s) => s.isFile(),
-            () => false,
+            (s) => (s.isFile() ? s.size : undefined),
+            () => undefined,
           );
-    this.known.set(key, { exists, until: at + this.ttl });
-    return exists;
+    this.known.set(key, { size, until: at + this.ttl });
+    return size;
   }
 
   /** Drops what is known of a version this process has just written. */

@@ -176,7 +176,13 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       }
       // the announcement changes under the same address
       reply.header('Cache-Control', 'no-store');
-      return reply.type('application/json; charset=utf-8').send(announced.body);
+      // a shell built with --progress shows the download's bytes out of the record's; the others
+      // read the version alone. The size comes from the stat the check made already.
+      // A version file that announces nothing readable goes out as it is.
+      const size = announced.version === null ? undefined : await bundles.sizeOf(target.site, announced.version.trim());
+      const body =
+        size === undefined ? announced.body : JSON.stringify({ ...JSON.parse(String(announced.body)), size });
+      return reply.type('application/json; charset=utf-8').send(body);
     }
     const asked = {
       acceptEncoding: request.headers['accept-encoding'],

@@ -8,6 +8,7 @@ import {
   BUNDLE_SIGNATURE,
   INSECURE_SERVER,
   LEGACY_BROWSERS,
+  PATCHES,
   SETTINGS_VARY,
   TELEMETRY,
   UPDATE_WAIT,
@@ -107,10 +108,14 @@ export function createLoader(
     page,
     indexedDb: LEGACY_BROWSERS ? locateIndexedDb(globals) : globals.indexedDB || undefined,
 
-    raiseError(title, detail, failure) {
+    raiseError(title, detail, failure, warn) {
       clock.setTimeout(() => {
         try {
-          logRoot()!(t('reportingLogger')).fatalException({ msg: title, errorMsg: detail }, failure);
+          const logger = logRoot()!(t('reportingLogger'));
+          const entry = { msg: title, errorMsg: detail };
+          // only a patch that gave no record is reported as a warning: the full download follows
+          if (PATCHES && warn) logger.warn!(entry);
+          else logger.fatalException(entry, failure);
         } catch {
           // a report that cannot be delivered is dropped: reporting must never break loading
         }

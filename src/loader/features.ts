@@ -33,6 +33,8 @@ export const READY_TIMEOUT = true;
 export const KEEP_VERSIONS = true;
 /** `--patches`: an update from the installed version may arrive as a patch, applied and checked here */
 export const PATCHES = true;
+/** `--progress`: a bundle download that takes a while shows a progress bar */
+export const PROGRESS = true;
 
 /**
  * Under test one set of sources runs with many settings, so a part also asks whether its setting

@@ -16,12 +16,16 @@ import {
   BUNDLE_SIGNATURE,
   INSECURE_SERVER,
   KEEP_VERSIONS,
+  PATCHES,
+  PROGRESS,
   READY_TIMEOUT,
+  REQUEST_TIMEOUT,
   SETTINGS_VARY,
   TELEMETRY,
   UPDATE_WAIT,
 } from './features.ts';
 import { rollbackFor, watchLaunch } from './health.ts';
+import { applyPatch } from './patch.ts';
 import { sendGet } from './request.ts';
 import { verifyRecord } from './signature.ts';
 import type { Loader } from './state.ts';
@@ -108,7 +112,7 @@ export function installBundle(
   // the version check hands on a text version only
   const isUpdate = fallbackVersion !== undefined && version !== fallbackVersion;
   const key = site + '_' + version;
-  const request = loader.newRequest();
+  const first = loader.newRequest();
   // With pinned keys every record, from the server or the cache, is verified before it is
   // stored or inserted; without them a build has none of this code.
   const signed = BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined);
@@ -140,37 +144,118 @@ export function installBundle(
     if (!late) insertBundle(loader, record, version, true, site);
   };
 
-  request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
-  request.onreadystatechange = () => {
-    if (request.readyState !== DONE) return;
-    const status = request.status;
-    const late = UPDATE_WAIT && state.late;
-    if (status === 200 || status === 304) {
-      // Every record from the server arrives here, for this start or in the background. A reply
-      // that is no JSON object (a truncated record, null, a text) is refused; a signed build
-      // checks the record first.
-      const record: BundleRecord = parse(request.responseText);
-      // what JSON makes of an object has no other constructor; a list, a text, null do
-      if (record?.constructor !== Object) refuse(t('badReply'));
-      else if (signed) verifyRecord(loader, site, version, record).then((why) => (why ? refuse(why) : accept(record)));
-      else accept(record);
-    } else if (late) {
-      // a failure in the background changes nothing for the running page
-    } else if (status === 404) {
-      back(t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
-    } else {
-      loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status);
-    }
-  };
+  // A record is used once it is an object and, where the build pins keys, its signature holds;
+  // `fail` says why not: a refused full record, or a patch that gave no usable one.
+  const take = (record: BundleRecord, fail: (why: string) => void) =>
+    // what JSON makes of an object has no other constructor; a list, a text, null do
+    record?.constructor !== Object
+      ? fail(t('badReply'))
+      : signed
+        ? verifyRecord(loader, site, version, record).then((why) => (why ? fail(why) : accept(record)))
+        : accept(record);
 
   page.setStatus(
     t('installPrefix') + state.siteName + (isUpdate ? t('installUpdateMiddle') : t('installMiddle')) + version,
   );
 
+  const { clock } = loader.platform;
+  let started = 0;
   const base = httpsBase(state.serverBase);
   // a build's https server base is never empty
   const address = (!INSECURE_SERVER || base) && bundleAddress(base!, site, version);
-  const send = () => sendGet(loader, request, address);
+
+  /**
+   * Downloads the record; `from` is the text of the installed version's cached record, from
+   * which the server may send a patch instead. A patch that gives no usable record is reported
+   * once, and the full record follows in one request more, within what is left of the same
+   * time-out; nothing of it is stored.
+   */
+  const get = (from?: string, request = first) => {
+    const patchFailed = (why: string) => {
+      loader.raiseError(
+        t('patchFailedTitle'),
+        site + ', ' + fallbackVersion + t('patchFailedMiddle') + version + ': ' + why,
+        0,
+        1,
+      );
+      get(undefined, loader.newRequest());
+    };
+    request.onabort = () => loader.sLe(site, t('bundleFailedDetail'));
+    request.onreadystatechange = () => {
+      if (request.readyState !== DONE) return;
+      const status = request.status;
+      const late = UPDATE_WAIT && state.late;
+      if (status === 200 || status === 304) {
+        // Every record from the server arrives here, for this start or in the background. A reply
+        // that is no JSON object (a truncated record, null, a text) is refused; a signed build
+        // checks the record first. Asked for a patch, a reply that is no record is taken for one;
+        // a host that ignores the query sends the full record.
+        const text = request.responseText;
+        const record: BundleRecord = parse(text);
+        if (PATCHES && from !== undefined && record?.constructor !== Object)
+          applyPatch(from, text, loader.platform.globals.crypto?.subtle).then((p) =>
+            p.why ? patchFailed(p.why) : take(parse(p.text!), patchFailed),
+          );
+        else take(record, refuse);
+      } else if (late) {
+        // a failure in the background changes nothing for the running page
+      } else if (status === 404) {
+        back(t('bundleErrorPrefix') + version + t('bundleNotFoundSuffix'));
+      } else {
+        loader.sLe(site, t('bundleErrorPrefix') + version + t('bundleStatusMiddle') + status);
+      }
+    };
+    if (PROGRESS && (!SETTINGS_VARY || state.progress)) {
+      // a patch has no announced size: its bar shows the download going on
+      const announced = state.announced;
+      const size =
+        from === undefined && announced?.version === version && +announced.size! > 0 ? +announced.size! : undefined;
+      let loaded = 0;
+      let shown: unknown;
+      request.onprogress = (event) => {
+        loaded = event.loaded;
+        if (shown) page.progress(loaded, size);
+      };
+      // a download that ends within 300 ms shows no bar, nor one in the background
+      clock.setTimeout(() => {
+        if (request.readyState !== DONE && !(UPDATE_WAIT && state.late)) page.progress(loaded, size), (shown = 1);
+      }, 300);
+    }
+    sendGet(
+      loader,
+      request,
+      address && (PATCHES && from !== undefined ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address),
+    );
+    // the full record after a patch has what is left of the first request's time
+    if (REQUEST_TIMEOUT && state.requestTimeout) {
+      if (request === first) started = clock.now();
+      else request.timeout = Math.max(1, state.requestTimeout - (clock.now() - started));
+    }
+  };
+
+  // Where an update's installed version has a complete record in the cache, the server is
+  // asked for a patch from it; its text as the cache gives it is the patch's base.
+  const send = () => {
+    // a page that cannot check a patch's digest asks for none
+    if (!(PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate && loader.platform.globals.crypto?.subtle))
+      return get();
+    whenDb(loader, () => {
+      let read: IDBRequest;
+      // a read that failed has no result, and so gives no base
+      const done = () => {
+        const record = read.result;
+        // a signed build's check leaves its promise on a record read from the cache, which is no part of it
+        get(record && isComplete(record) ? JSON.stringify({ ...record, checked: undefined }) : undefined);
+      };
+      try {
+        read = readRecord(loader, site + '_' + fallbackVersion);
+        if (read.readyState === 'done') done();
+        else read.addEventListener('success', done), read.addEventListener('error', done);
+      } catch {
+        get();
+      }
+    });
+  };
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open

@@ -21,6 +21,8 @@ export interface BuildSettings {
   channel?: string;
   /** present in builds with `--patches`; not a text, so not encoded */
   patches?: true;
+  /** present in builds with `--progress`; not a text, so not encoded */
+  progress?: true;
   /** `durable` when the build delivers log batches that way; read by the build alone, never shipped */
   logDelivery?: string;
   // The numbers of the launch settings ship as they are: they are no texts. Each is absent

@@ -15,6 +15,12 @@ export interface LoaderState {
   readonly telemetry?: true;
   /** encoded; the build's `--channel` */
   readonly channel?: string;
+  /** the build's `--patches` */
+  readonly patches?: true;
+  /** the build's `--progress` */
+  readonly progress?: true;
+  /** `--progress`: the version announcement, whose `size` is the byte length of its record's text */
+  announced?: { version: string; size?: number };
   siteId: string | undefined;
   siteName: string | undefined;
   versionChanged: boolean;
@@ -59,7 +65,8 @@ export interface Loader {
   readonly kv: KeyValueStore;
   readonly page: PageOps;
   readonly indexedDb: IDBFactory | undefined;
-  raiseError(title: string, detail: unknown, failure?: unknown): void;
+  /** `warn`: reported as a warning, not a fatal entry */
+  raiseError(title: string, detail: unknown, failure?: unknown, warn?: unknown): void;
   newRequest(): HttpRequest;
   /** as the loader script loads: the warm start's early steps */
   prepare(): void;

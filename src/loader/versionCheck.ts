@@ -3,7 +3,7 @@ import { httpsBase, versionAddress } from './address.ts';
 import { parse } from './cache.ts';
 import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
-import { INSECURE_SERVER } from './features.ts';
+import { INSECURE_SERVER, PROGRESS } from './features.ts';
 import { t } from '../text/text.ts';
 import type { HttpRequest } from '../platform/http.ts';
 
@@ -45,8 +45,10 @@ export function versionCheck(
     const status = request.status;
     let detail: string | undefined;
     if (status === 200) {
-      const announced = parse(request.responseText)?.version;
+      const answer = parse(request.responseText);
+      const announced = answer?.version;
       if (typeof announced === 'string') {
+        if (PROGRESS) state.announced = answer;
         if (installed !== announced) state.versionChanged = true;
         return loader.installBundle(siteId, announced, installed);
       }

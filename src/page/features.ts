@@ -5,3 +5,6 @@ export const LINKED_INTEGRITY = true;
 
 /** `--site`: errors show in the page's panel; a build without a built-in site hands them to the fallback app */
 export const BUILTIN_SITE = true;
+
+/** `--progress`: the loading screen's progress bar of a bundle download */
+export const PROGRESS = true;

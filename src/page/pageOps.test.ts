@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Window } from 'happy-dom';
 import type { PageDoc } from '../platform/page.ts';
-import { T, shellWindow } from '../../test/kit/loader.ts';
+import { readFileSync } from 'node:fs';
+import { PROGRESS_BAR, T, shellWindow } from '../../test/kit/loader.ts';
 import { createPageOps } from './pageOps.ts';
 
 let win: Window;
@@ -146,5 +147,33 @@ describe('status line and load-error panel', () => {
     ops.setStatus('new');
     expect(fresh.textContent).toBe('new');
     expect(old.textContent).toBe('Loading');
+  });
+});
+
+describe('the progress bar', () => {
+  const aria = (bar: HTMLElement) =>
+    ['role', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'max', 'value'].map((a) => bar.getAttribute(a));
+
+  it('is in the shell page as the tests have it, hidden', () => {
+    expect(readFileSync(new URL('../shell/index.html', import.meta.url), 'utf8')).toContain(PROGRESS_BAR);
+    expect(page().el('appLoadingBar').hidden).toBe(true);
+  });
+
+  it('shows bytes out of a size with its values, or a download going on without them, and goes with the indicator', () => {
+    const { ops, el } = page();
+    ops.progress(0);
+    expect(el('appLoadingBar').hidden).toBe(false);
+    expect(aria(el('appLoadingBar'))).toEqual(['progressbar', '0', null, null, null, null]);
+    ops.progress(300, 1200);
+    ops.progress(1500, 1200);
+    expect(aria(el('appLoadingBar'))).toEqual(['progressbar', '0', '1200', '1200', '1200', '1200']);
+    ops.showLoadError('Could not load Alpha.');
+    expect(el('appLoadingInd').style.display).toBe('none');
+  });
+
+  it('does nothing in a page an app has replaced', () => {
+    const { ops, el } = page();
+    el('appLoadingIndicator').remove();
+    expect(() => ops.progress(5, 10)).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import type { CreatedElement, PageDoc, PageElement } from '../platform/page.ts';
 import { t } from '../text/text.ts';
 import { HIDDEN, SCRIPT_KIND } from '../text/names.ts';
-import { BUILTIN_SITE, LINKED_INTEGRITY } from './features.ts';
+import { BUILTIN_SITE, LINKED_INTEGRITY, PROGRESS } from './features.ts';
 
 export interface PageOps {
   setStatus(text: string): void;
@@ -10,11 +10,13 @@ export interface PageOps {
   insertLinked(address: string, kind: string, integrity?: string): void;
   hideIndicator(): void;
   showLoadError(text: string): void;
+  /** shows the download's progress bar: `loaded` bytes of `size`, or going on where `size` is unknown */
+  progress(loaded: number, size?: number): void;
 }
 
 // Each operation looks its element up at every call: an inserted app may replace the page's content.
 export function createPageOps(doc: PageDoc): PageOps {
-  const byId = (key: 'statusId' | 'indicatorId' | 'errorPanelId' | 'errorMsgId'): PageElement =>
+  const byId = (key: 'statusId' | 'indicatorId' | 'errorPanelId' | 'errorMsgId' | 'barId'): PageElement =>
     doc.getElementById(t(key)) as PageElement;
 
   const append = (el: CreatedElement | undefined): void => {
@@ -72,6 +74,23 @@ export function createPageOps(doc: PageDoc): PageOps {
     },
 
     hideIndicator,
+
+    // The bar waits hidden in the indicator, which hides it with the dots when the bundle is
+    // inserted or the load error shows. Without `max` and `value` it shows a download going on.
+    progress(loaded, size) {
+      if (!PROGRESS) return;
+      const bar = byId('barId');
+      // an app in the background may have replaced the page
+      if (!bar) return;
+      bar.hidden = false;
+      if (size) {
+        const now = '' + Math.min(loaded, size);
+        bar.setAttribute('max', '' + size);
+        bar.setAttribute('aria-valuemax', '' + size);
+        bar.setAttribute('value', now);
+        bar.setAttribute('aria-valuenow', now);
+      }
+    },
 
     showLoadError(text) {
       // only a build with a built-in site shows a load error here; one without has no panel to fill

@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly responseText: string;
   onreadystatechange: ((this: unknown, ev?: unknown) => unknown) | null;
   onabort: ((this: unknown, ev?: unknown) => unknown) | null;
+  /** while the reply arrives: `loaded` counts the bytes of the body read so far, as decoded */
+  onprogress?: ((this: unknown, ev: { loaded: number }) => unknown) | null;
   withCredentials?: boolean;
   /** ms; a request that runs out completes with status 0 */
   timeout?: number;

@@ -2,6 +2,7 @@
 
 export interface PageElement {
   style: { display: string };
+  setAttribute(name: string, value: string): void;
   [textProp: string]: unknown;
 }
 

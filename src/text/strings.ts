@@ -24,6 +24,14 @@ const PATCH_TEXTS = {
   patchNoApply: 'patch does not apply',
   patchDigest: 'digest differs',
   patchNoDigest: 'cannot check digests here',
+  patchFailedTitle: 'Patch failed',
+  patchFailedMiddle: ' to ',
+  fromQuery: '?from=',
+} as const;
+
+// The download's progress bar (`--progress`), left out of the other builds' table in the same way.
+const PROGRESS_TEXTS = {
+  barId: 'appLoadingBar',
 } as const;
 
 // The channel's one text (`--channel`, `--telemetry`), left out of the other builds' table in the same way.
@@ -135,6 +143,7 @@ export const TEXTS = {
   ...LAUNCH_HEALTH_TEXTS,
   ...PATCH_TEXTS,
   ...CHANNEL_TEXTS,
+  ...PROGRESS_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
@@ -150,6 +159,7 @@ export const FEATURE_TEXTS: Record<string, readonly TextKey[]> = {
   READY_TIMEOUT: Object.keys(LAUNCH_HEALTH_TEXTS) as TextKey[],
   PATCHES: Object.keys(PATCH_TEXTS) as TextKey[],
   CHANNELS: Object.keys(CHANNEL_TEXTS) as TextKey[],
+  PROGRESS: Object.keys(PROGRESS_TEXTS) as TextKey[],
   // on under test alone: no build ships the time stamp of console lines
   PAGELESS: ['consoleSeparator'],
   // the same: no build ships the alternatives of browsers older than its syntax

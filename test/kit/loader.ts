@@ -59,6 +59,7 @@ export class FakeXhr implements HttpRequest {
   responseText = '';
   onreadystatechange: ((this: unknown, ev?: unknown) => unknown) | null = null;
   onabort: ((this: unknown, ev?: unknown) => unknown) | null = null;
+  onprogress?: ((this: unknown, ev: { loaded: number }) => unknown) | null;
   method: string | undefined;
   url: string | undefined;
   async: boolean | undefined;
@@ -127,6 +128,7 @@ export function recordingPage(log: LogEntry[]): PageOps {
     insertLinked: (address, kind, ...integrity) => void log.push(['insertLinked', address, kind, ...integrity]),
     hideIndicator: () => void log.push(['hideIndicator']),
     showLoadError: (text) => void log.push(['showLoadError', text]),
+    progress: (loaded, size) => void log.push(['progress', loaded, size]),
   };
 }
 
@@ -134,6 +136,8 @@ export interface Report {
   logger: string;
   logObject: unknown;
   failure: unknown;
+  /** present for a warning; the others are fatal entries */
+  level?: 'warn';
 }
 
 export interface HarnessOptions {
@@ -200,6 +204,9 @@ export function harness(options: HarnessOptions = {}): Harness {
   const logRoot = () => (name: string) => ({
     fatalException(logObject: unknown, failure: unknown) {
       reports.push({ logger: name, logObject, failure });
+    },
+    warn(logObject: unknown) {
+      reports.push({ logger: name, logObject, failure: undefined, level: 'warn' });
     },
   });
   const loader = createLoader(platform, settings, logRoot, recordingPage(log));
@@ -286,10 +293,16 @@ export function scriptedDb(): { db: IDBDatabase; requests: ScriptedRequest[] } {
 
 // ---- the page ----
 
+/** The download's progress bar as the shell page holds it, hidden until a build with --progress shows it. */
+export const PROGRESS_BAR =
+  '<progress id="appLoadingBar" role="progressbar" aria-label="Download" aria-valuemin="0" hidden></progress>';
+
 const SHELL_BODY =
   '<div id="appLoadingIndicator">' +
   '<div id="appLoadingInd"><span id="loadingMsg">Loading</span><br>' +
-  '<div id="appLoadingInd1"></div><div id="appLoadingInd2"></div><div id="appLoadingInd3"></div></div>' +
+  '<div id="appLoadingInd1"></div><div id="appLoadingInd2"></div><div id="appLoadingInd3"></div>' +
+  PROGRESS_BAR +
+  '</div>' +
   '<div id="appLoadError" style="display:none"><span id="appLoadingErrorMsg">Problem...</span>' +
   ' Please reload the app after sometime.<br><br><button id="reLoadAppBtn" type="button">Reload App</button></div>' +
   '</div>';
