@@ -34,7 +34,11 @@ const sourcePlaces = {
 };
 
 // a package an installed marovia imports but would not get installed with it
-const packageName = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const packageName = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
 
 function fail(message) {
   console.error(`marovia pack: ${message}`);
