@@ -107,12 +107,16 @@ const publish = (version: string, main: string) => [
 
 interface Step {
   name: string;
-  /** flags of a `marovia serve` the installed package starts first, in the project, on SQLite */
+  /** flags of a `marovia serve` the installed package starts first, in the project */
   serve?: string[];
+  /** that server's store (default: SQLite in the data folder), such as a PostgreSQL cluster's database */
+  store?: () => Promise<string>;
   /** the installed command's arguments; `{server}` stands for the served address */
   args?: string[];
   /** where the command runs (default: the project) */
   cwd?: string;
+  /** what it prints on standard error (default: nothing) */
+  stderr?: RegExp;
   check(result: Ran & { server?: Instance }): void | Promise<void>;
 }
 
@@ -152,8 +156,9 @@ const STEPS: Step[] = [
   },
   {
     // the checkout's own build from its sources is the reference, byte for byte
-    name: "build: the checkout's page, though the project's tsconfig says otherwise",
+    name: "build: the checkout's page, though the project's tsconfig says otherwise, checked by its config.xml",
     args: BUILD,
+    stderr: /^warning: config\.xml allows no requests to https:\/\/api\.example\.com;[^\n]*\n$/,
     check: async ({ stdout }) => {
       expect(stdout).toMatch(/^built www\//);
       expect(stdout).toContain('1 public key pinned');
@@ -189,6 +194,8 @@ beforeAll(async () => {
     fromProject('tsconfig.json'),
     JSON.stringify({ compilerOptions: { target: 'ES2022', useDefineForClassFields: true } }),
   );
+  // the app's own rules, which leave out the server the build names
+  writeFileSync(fromProject('config.xml'), '<widget><access origin="https://unpkg.com" /></widget>\n');
   writeFileSync(fromProject('site/app.css'), 'body { margin: 0 }\n');
   writeFileSync(fromProject('site/vars.js'), 'var appName = "acme";\n');
   writeFileSync(fromProject('site/main.js'), MAIN);
@@ -229,12 +236,14 @@ describe('the package that npm pack makes', () => {
   });
 
   it.each(STEPS)('runs installed: $name', async (step) => {
-    const server = step.serve && (await startServe(project, 'sqlite:data/logs.sqlite', step.serve, installed));
+    const store = step.serve && ((await step.store?.()) ?? 'sqlite:data/logs.sqlite');
+    const server = step.serve && (await startServe(project, store!, step.serve, installed));
     try {
       const args = (step.args ?? []).map((a) => a.replaceAll('{server}', server?.url ?? '{server}'));
       const ran =
         args.length > 0 ? await run(installed, args, step.cwd ?? project) : { code: 0, stdout: '', stderr: '' };
-      expect(ran.stderr).toBe('');
+      if (step.stderr) expect(ran.stderr).toMatch(step.stderr);
+      else expect(ran.stderr).toBe('');
       expect(ran.code).toBe(0);
       await step.check({ ...ran, server });
     } finally {
