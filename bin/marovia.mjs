@@ -1,6 +1,13 @@
 #!/usr/bin/env node
-// The command line is written in TypeScript; tsx runs it without a compile step.
-import { register } from 'tsx/esm/api';
+// In a checkout the command runs its TypeScript sources through tsx, with no compile step. The
+// package that `npm pack` makes has no cli/ folder: it carries them compiled into dist/.
+import { existsSync } from 'node:fs';
 
-register();
-await import('../cli/main.ts');
+const sources = new URL('../cli/main.ts', import.meta.url);
+if (existsSync(sources)) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(sources.href);
+} else {
+  await import('../dist/marovia.mjs');
+}

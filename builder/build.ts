@@ -42,7 +42,8 @@ export const gzipSize = (text: string) => gzipSync(Buffer.from(text), { level: 9
  */
 export async function build(options: BuildOptions): Promise<BuildReport> {
   const settings = encodeSettings(options);
-  const outDir = resolve(options.out ?? join(ROOT, 'www'));
+  // the app's folder is the one the command runs in, as for `serve`; marovia's own may be in node_modules
+  const outDir = resolve(options.out ?? 'www');
 
   const [loader, startup, fallback, fallbackCss] = await Promise.all([
     bundleScript('src/main.ts', settings),

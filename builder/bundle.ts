@@ -216,6 +216,8 @@ export async function bundleScript(entry: string, settings: BuildSettings): Prom
     platform: 'browser',
     legalComments: 'none',
     plugins: [encodedModules(settings)],
+    // marovia's own compiler options, not those of a project that installed it around these sources
+    tsconfig: `${ROOT}tsconfig.json`,
     logLevel: 'silent',
   });
   // a second, slower minifier pass takes a few hundred more bytes off what esbuild leaves.

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { ROOT } from './bundle.ts';
+import { resolve } from 'node:path';
 import { LEAFLET } from './page.ts';
 
 /**
@@ -9,7 +8,8 @@ import { LEAFLET } from './page.ts';
  */
 export async function missingAccessOrigins(
   addresses: string[],
-  configPath = join(ROOT, 'config.xml'),
+  // the app's own, where the build runs: an installed marovia carries none
+  configPath = resolve('config.xml'),
 ): Promise<string[]> {
   let xml: string;
   try {

@@ -21,15 +21,18 @@ export interface Instance {
 
 const certificates = new Map<string, Promise<unknown>>();
 
-/** Starts `marovia serve` on a free loopback port with the given store; resolves once it listens. */
-export async function startServe(dir: string, store: string, extra: string[] = []): Promise<Instance> {
+/**
+ * Starts `marovia serve` on a free loopback port with the given store; resolves once it listens.
+ * `bin` is the command to run: this checkout's by default, or an installed package's.
+ */
+export async function startServe(dir: string, store: string, extra: string[] = [], bin = BIN): Promise<Instance> {
   // made once here, so instances started together do not each make a certificate
   if (!certificates.has(dir)) certificates.set(dir, loadOrCreateTls(path.join(dir, '.marovia', 'tls')));
   await certificates.get(dir);
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      BIN,
+      bin,
       'serve',
       '--port',
       '0',
