@@ -5,6 +5,8 @@ import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
+import { admin } from './plugins/admin.ts';
+import { FolderSites, pinnedKey } from './publishing.ts';
 import type { LogPost } from './logIntake.ts';
 import type { AppInfo, ServerContext } from './plugins/context.ts';
 import { dashboard } from './plugins/dashboard.ts';
@@ -49,6 +51,12 @@ export interface ServerOptions {
   keepDays?: number;
   /** serves `/dashboard` to whoever holds this token; absent: no dashboard */
   dashboardToken?: string;
+  /** serves the admin API under `/admin/` to whoever holds this token; absent: no admin API */
+  adminToken?: string;
+  /** the team's public keys, as the build pins them: the admin API takes only records one of them signed */
+  bundleKeys?: string[];
+  /** the largest body the admin API takes, MB; default 32 */
+  maxRecordMb?: number;
   /** default `/log` */
   logPath?: string;
   /** default true */
@@ -232,7 +240,15 @@ export async function buildApp(
   if (opts.dashboardToken !== undefined) {
     await app.register(dashboard, { context, token: opts.dashboardToken });
   }
-  // the admin API registers here, beside the other plugins
+  if (opts.adminToken !== undefined) {
+    await app.register(admin, {
+      context,
+      token: opts.adminToken,
+      sites: new FolderSites(data),
+      bundleKeys: opts.bundleKeys?.map(pinnedKey),
+      maxRecordMb: opts.maxRecordMb,
+    });
+  }
   await app.register(page, { www });
 
   return { app, requests, openStore };
