@@ -25,7 +25,7 @@ import {
 } from './store/index.ts';
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
-import { loadOrCreateTls, type TlsPair } from './tls.ts';
+import { fingerprintOf, loadOrCreateTls, type TlsPair } from './tls.ts';
 
 export type { AppInfo } from './plugins/context.ts';
 export { PATCH_TYPE } from './plugins/sites.ts';
@@ -99,6 +99,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** the last requests, oldest first */
   requests: RequestRecord[];
+  /** the SHA-256 fingerprint of the server's certificate, for clients that pin it */
+  fingerprint: string;
   close(): Promise<void>;
 }
 
@@ -292,6 +294,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     port,
     app,
     requests,
+    fingerprint: fingerprintOf(tls.cert),
     close: () => {
       stopPruning();
       return app.close();

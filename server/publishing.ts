@@ -285,6 +285,17 @@ export class FolderSites implements SiteWrites {
     record: Buffer,
     opts: PutVersionOptions = {},
   ): Promise<PutVersionOutcome> {
+    const replaced = await this.putRecord(site, version, record, opts);
+    try {
+      const report = await publishPatches({ data: this.data, site, version, patchFrom: opts.patchFrom });
+      return { replaced, ...report };
+    } catch (err) {
+      throw new PatchesError((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+    }
+  }
+
+  /** The record, its forms and with `current` the version file, without patches; whether it replaced one. */
+  async putRecord(site: string, version: string, record: Buffer, opts: PutVersionOptions = {}): Promise<boolean> {
     const bundle = this.file(bundleFile(this.data, site, version), site, version);
     const replaced = await isFile(bundle);
     if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
@@ -292,12 +303,7 @@ export class FolderSites implements SiteWrites {
     const writes: Array<[string, string | Buffer]> = [[bundle, record], ...formFiles(bundle, record)];
     if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
     await writeWhole(writes);
-    try {
-      const report = await publishPatches({ data: this.data, site, version, patchFrom: opts.patchFrom });
-      return { replaced, ...report };
-    } catch (err) {
-      throw new PatchesError((err as NodeJS.ErrnoException).code ?? (err as Error).message);
-    }
+    return replaced;
   }
 
   async setCurrent(site: string, version: string): Promise<void> {
