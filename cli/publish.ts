@@ -10,6 +10,7 @@ import { parseReleases, releasesFile, type ReleaseRule } from '../server/release
 import { bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
 import { FolderSites, isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
+import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
   --site S          site id: letters, digits and . _ - + (no blanks)
@@ -26,7 +27,9 @@ const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FIL
   --replace         replace the stored record of V (devices that installed V keep theirs)
   --data DIR        data folder the server reads (default data/)
   --no-current      store the bundle without making V the current version
-  --patch-from N    make patches to V from each of the last N versions published (default ${DEFAULT_PATCH_FROM}; 0: none)`;
+  --patch-from N    make patches to V from each of the last N versions published (default ${DEFAULT_PATCH_FROM}; 0: none)
+${TARGET_USAGE}
+With --to the server checks and stores the record, makes its compressed forms and patches.`;
 
 export interface PublishOptions {
   site: string;
@@ -308,13 +311,19 @@ export async function main(argv: string[]): Promise<void> {
     replace: { type: 'boolean' },
     'allow-unsigned': { type: 'boolean' },
     'patch-from': { type: 'string' },
+    ...TARGET_OPTIONS,
   });
   if (v === undefined) return;
+  const target = targetOf(v);
+  if (target !== undefined && v['patch-from'] !== undefined)
+    throw new UserError(
+      "--patch-from is the server's to choose with --to: it makes the patches as its data folder allows",
+    );
   const patchFrom = intFlag('patch-from', v['patch-from'], DEFAULT_PATCH_FROM, 0, 1000);
   for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
     if (v[flag] === undefined) throw new UserError(`--${flag} is missing (see: npx marovia publish --help)`);
   }
-  const report = await publish({
+  const options: PublishOptions = {
     site: v.site!,
     version: v.version!,
     css: v.css!,
@@ -328,7 +337,12 @@ export async function main(argv: string[]): Promise<void> {
     current: v['no-current'] !== true,
     replace: v.replace === true,
     allowUnsigned: v['allow-unsigned'] === true,
-  });
+  };
+  if (target !== undefined) {
+    console.log(await publishTo(target, options));
+    return;
+  }
+  const report = await publish(options);
   console.log(describePublish(v.site!, v.version!, report));
   await publishPatches({ data: v.data ?? 'data', site: v.site!, version: v.version!, patchFrom }, (patch, record) =>
     console.log(describePatch(patch, record, (p) => path.relative(process.cwd(), p) || p)),
@@ -357,3 +371,40 @@ export function describePublish(site: string, version: string, report: PublishRe
 
 /** A path as one word of a POSIX shell command. */
 const shellWord = (text: string) => (/^[\w./+:=@-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+
+/** Publishes through a server's admin API; the lines to print. */
+export async function publishTo(target: AdminTarget, opts: PublishOptions): Promise<string> {
+  const made = await makeRecord(opts);
+  const query = [opts.replace === true ? 'replace=true' : '', opts.current === false ? 'current=false' : '']
+    .filter(Boolean)
+    .join('&');
+  const what = `publish site "${opts.site}" version "${opts.version}"`;
+  const reply = await adminRequest(
+    target,
+    'PUT',
+    sitePath(opts.site, 'versions', opts.version) + (query === '' ? '' : `?${query}`),
+    Buffer.from(made.text),
+  );
+  if (reply.status === 409) {
+    throw new UserError(
+      `site "${opts.site}" already has version "${opts.version}" on ${target.origin}, and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
+    );
+  }
+  if (reply.status !== 200 && reply.status !== 201) throw refusal(target, reply, what);
+  const outcome = JSON.parse(reply.body.toString('utf8')) as {
+    replaced: boolean;
+    current: boolean;
+    bytes: number;
+    brBytes: number;
+    patches: Array<{ from: string; brBytes: number; kept: boolean }>;
+  };
+  return [
+    `published site "${opts.site}" version "${opts.version}" to ${target.origin}${outcome.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
+    `  record ${formatSize(outcome.bytes)} (brotli ${formatSize(outcome.brBytes)})${made.signed ? ', signed' : ''}`,
+    outcome.current ? `  current version is now "${opts.version}"` : '  current version unchanged (--no-current)',
+    ...outcome.patches.map(
+      (p) =>
+        `  patch from "${p.from}": ${formatSize(p.brBytes)} beside the record's ${formatSize(outcome.brBytes)} (brotli)${p.kept ? '' : ', not under half, so not kept'}`,
+    ),
+  ].join('\n');
+}
