@@ -12,6 +12,7 @@ const SUITES = [
   'startup',
   'transfer',
   'patch',
+  'admin',
   'releases',
   'dashboard',
   'store',

@@ -29,6 +29,8 @@ export interface PutVersionOptions {
   replace?: boolean;
   /** patches from each of the last N versions published before it (default 3) */
   patchFrom?: number;
+  /** the record's compressed forms, made here when absent */
+  forms?: { br: Buffer; gzip: Buffer };
 }
 
 export interface PutVersionOutcome {
@@ -300,7 +302,13 @@ export class FolderSites implements SiteWrites {
     const replaced = await isFile(bundle);
     if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
     // the compressed forms are written with the record, so none is ever left beside another record
-    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...formFiles(bundle, record)];
+    const forms: Array<[string, Buffer]> = opts.forms
+      ? [
+          [bundle + '.br', opts.forms.br],
+          [bundle + '.gz', opts.forms.gzip],
+        ]
+      : formFiles(bundle, record);
+    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...forms];
     if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
     await writeWhole(writes);
     return replaced;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { KeyObject } from 'node:crypto';
+import { formsLater } from '../bundleForms.ts';
 import { parseReleases } from '../releases.ts';
 import { decodeSegment } from '../segments.ts';
 import { announcedVersionOf } from '../sites.ts';
@@ -134,6 +135,9 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
         if (stored === undefined) return line(reply, 404, `site "${site}" has no version "${version}"`);
         return reply.code(200).type('application/json; charset=utf-8').send(stored.plain);
       }
+      // brotli's seconds run beside the checks; the forms are only stored once the record passes
+      const forms = formsLater(body);
+      forms.catch(() => {});
       const checked = recordProblem(body);
       if ('problem' in checked) return line(reply, 400, checked.problem);
       if (keys.length > 0 && !signedByOneOf(keys, site, version, checked.record)) {
@@ -148,6 +152,7 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
         const outcome = await sites.putVersion(site, version, body, {
           current,
           replace: query.get('replace') === 'true',
+          forms: await forms,
         });
         return json(reply, outcome.replaced ? 200 : 201, {
           site,
