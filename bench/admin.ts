@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { adminRequest, sitePath } from '../cli/remote.ts';
 import { createServer } from '../server/app.ts';
+import { brotli } from '../server/bundleForms.ts';
 import { atMost, runAlone } from './verdict.ts';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 5));
@@ -60,10 +61,18 @@ export async function run(): Promise<void> {
       times.push(performance.now() - t0);
       if (reply.status !== 201) throw new Error(`upload answered ${reply.status}: ${reply.body}`);
     }
+    // the floor beside it, in the same run: brotli-11 of the same record, alone
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      brotli(Buffer.from(app.result));
+      alone.push(performance.now() - t0);
+    }
+    alone.sort((a, b) => a - b);
     times.sort((a, b) => a - b);
     const median = times[times.length >> 1];
     console.log(
-      `admin API: a ${(Buffer.byteLength(app.result) / 1048576).toFixed(1)} MB record uploaded and stored with its forms and patches: median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms of ${RUNS} (target <= ${LIMITS.uploadMs} ms)`,
+      `admin API: a ${(Buffer.byteLength(app.result) / 1048576).toFixed(1)} MB record uploaded and stored with its forms and patches: median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms of ${RUNS} (target <= ${LIMITS.uploadMs} ms); brotli-11 of the record alone: median ${alone[alone.length >> 1].toFixed(0)} ms`,
     );
     atMost('admin: upload of a 1 MB record, stored with forms and patches, median', median, LIMITS.uploadMs, 'ms', 0);
   } finally {
