@@ -7,7 +7,7 @@ import { isAllowedLinkedAddress } from '../src/loader/address.ts';
 import { flagsOrUsage, intFlag } from './flags.ts';
 import { DEFAULT_PATCH_FROM, describePatch, publishPatches } from '../server/patches.ts';
 import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
-import { bundleFile, versionFile } from '../server/sites.ts';
+import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
 import { FolderSites, isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
 import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
@@ -372,6 +372,23 @@ export function describePublish(site: string, version: string, report: PublishRe
 /** A path as one word of a POSIX shell command. */
 const shellWord = (text: string) => (/^[\w./+:=@-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
 
+/** The version the server announces for the site when its record is signed; a server knows no other order. */
+async function signedCurrent(target: AdminTarget, site: string, what: string): Promise<string | undefined> {
+  const current = await adminRequest(target, 'GET', sitePath(site, 'current'));
+  if (current.status === 404 && current.body.toString().startsWith('site ')) return undefined;
+  if (current.status !== 200) throw refusal(target, current, what);
+  const version = announcedVersionOf(current.body);
+  if (version === null) return undefined;
+  const record = await adminRequest(target, 'GET', sitePath(site, 'versions', version));
+  if (record.status !== 200) return undefined;
+  try {
+    return typeof JSON.parse(record.body.toString()).sig === 'string' ? version : undefined;
+  } catch {
+    // a broken record counts as unsigned, as in a data folder
+    return undefined;
+  }
+}
+
 /** Publishes through a server's admin API; the lines to print. */
 export async function publishTo(target: AdminTarget, opts: PublishOptions): Promise<string> {
   const made = await makeRecord(opts);
@@ -379,6 +396,14 @@ export async function publishTo(target: AdminTarget, opts: PublishOptions): Prom
     .filter(Boolean)
     .join('&');
   const what = `publish site "${opts.site}" version "${opts.version}"`;
+  if (!made.signed && opts.allowUnsigned !== true) {
+    const signed = await signedCurrent(target, opts.site, what);
+    if (signed !== undefined) {
+      throw new UserError(
+        `site "${opts.site}" announces a signed version (${signed}) on ${target.origin}, and devices that pin its key refuse an unsigned record ("bundle is not signed"); give --sign-key, or --allow-unsigned if no build pins a key`,
+      );
+    }
+  }
   const reply = await adminRequest(
     target,
     'PUT',

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main as publishMain } from './publish.ts';
 import { main as releaseMain } from './release.ts';
+import { testKey } from '../test/kit/signing.ts';
 import { targetOf } from './remote.ts';
 
 const BIN = fileURLToPath(new URL('../bin/marovia.mjs', import.meta.url));
@@ -176,6 +177,23 @@ describe('marovia publish and release --to a running server', () => {
     expect(r.failure?.message).toMatch(message);
     expect(r.failure?.message).not.toContain('\n');
     expect(existsSync(path.join(data(), 'bundles', '3.0.0.json'))).toBe(false);
+  });
+
+  it('refuses an unsigned version of a site that announces a signed one, unless --allow-unsigned', async () => {
+    const key = testKey().files(path.join(dir, 'keys'));
+    const site = ['--site', 'signed'];
+    const signed = await run(() =>
+      publishMain([...site, '--version', '1', '--sign-key', key.key, ...parts(), ...to(['--ca', ca])]),
+    );
+    expect(signed.out).toContain(', signed');
+    const unsigned = await run(() => publishMain([...site, '--version', '2', ...parts(), ...to(['--ca', ca])]));
+    expect(unsigned.failure?.message).toMatch(
+      /announces a signed version \(1\) on .*give --sign-key, or --allow-unsigned/,
+    );
+    const allowed = await run(() =>
+      publishMain([...site, '--version', '2', '--allow-unsigned', ...parts(), ...to(['--ca', ca])]),
+    );
+    expect(allowed.failure).toBeUndefined();
   });
 
   it('names the token file the server refused', async () => {
