@@ -65,7 +65,7 @@ export function targetOf(v: TargetFlags): AdminTarget | undefined {
         `--store "${v.store}" is not a postgres://... address; a data folder (--data) holds the sites of any other store`,
       );
     throw new UserError(
-      '--store postgres://... is not yet taken here: this build keeps the sites in the data folder; publish through a server with --to instead',
+      '--store postgres://... is not yet taken here: this build keeps the sites in the data folder; act through a server with --to instead',
     );
   }
   if (v.to === undefined) {
