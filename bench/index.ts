@@ -13,6 +13,7 @@ const SUITES = [
   'transfer',
   'patch',
   'update',
+  'admin',
   'releases',
   'dashboard',
   'store',

@@ -1,18 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Script } from 'node:vm';
-import { transformSync, type Message } from 'esbuild';
 import { readSigningKey, signRecord } from '../builder/keys.ts';
 import { UserError } from './errors.ts';
 import { isAllowedLinkedAddress } from '../src/loader/address.ts';
 import { flagsOrUsage, intFlag } from './flags.ts';
 import { DEFAULT_PATCH_FROM, describePatch, publishPatches } from '../server/patches.ts';
 import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
-import { segmentProblem } from '../server/segments.ts';
-import { bundleFile, versionFile } from '../server/sites.ts';
+import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
-import { formFiles } from '../server/bundleForms.ts';
+import { FolderSites, isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
+import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
   --site S          site id: letters, digits and . _ - + (no blanks)
@@ -29,7 +27,9 @@ const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FIL
   --replace         replace the stored record of V (devices that installed V keep theirs)
   --data DIR        data folder the server reads (default data/)
   --no-current      store the bundle without making V the current version
-  --patch-from N    make patches to V from each of the last N versions published (default ${DEFAULT_PATCH_FROM}; 0: none)`;
+  --patch-from N    make patches to V from each of the last N versions published (default ${DEFAULT_PATCH_FROM}; 0: none)
+${TARGET_USAGE}
+With --to the server checks and stores the record, makes its compressed forms and patches.`;
 
 export interface PublishOptions {
   site: string;
@@ -63,66 +63,16 @@ export interface PublishReport {
   dataFlag?: string;
 }
 
-// they end up in file names, addresses and shell commands, where none of these needs quoting
-const NAME = /^[A-Za-z0-9._+-]+$/;
-
 function checkName(what: string, value: string): void {
-  const problem = segmentProblem(value);
-  if (problem !== undefined)
-    throw new UserError(`${what} "${value}" ${problem}, so it cannot be part of an address; choose another`);
-  // the shell trims both before it asks, so an untrimmed name could never be found
-  if (value.trim() !== value) {
-    throw new UserError(
-      `${what} "${value}" has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`,
-    );
-  }
-  if (!NAME.test(value)) {
-    throw new UserError(
-      `${what} "${value}" is refused: site ids and versions hold only letters A-Z a-z, digits 0-9 and . _ - +, with no blanks`,
-    );
-  }
+  const problem = nameProblem(value);
+  if (problem !== undefined) throw new UserError(`${what} "${value}" ${problem}`);
 }
 
-/** One line for an excerpt of a user's file: its line breaks escaped. */
-const oneLine = (text: string) => text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
-
-/**
- * Refuses a part the shell would insert as a script but the web view could not parse. esbuild
- * places the fault exactly (its column counts UTF-8 bytes; here it counts UTF-16 units, as the
- * columns of a browser's stack traces do). V8, the engine of the Android web view, then parses
- * it once more as a classic script, which refuses what esbuild lets a module have (`import`,
- * `export`, a top-level `return` or `await`).
- */
+/** Refuses a part the shell would insert as a script but the web view could not parse. */
 function checkScript(flag: string, file: string, text: string): void {
-  let fault: { line: number; column?: number; text: string } | undefined;
-  try {
-    transformSync(text, { loader: 'js', sourcefile: file, logLevel: 'silent' });
-  } catch (err) {
-    const first = (err as { errors?: Message[] }).errors?.[0];
-    if (first?.location == null) throw err;
-    const { line, column, lineText } = first.location;
-    const before = Buffer.from(lineText, 'utf8').subarray(0, column).toString('utf8');
-    fault = { line, column: before.length + 1, text: first.text };
-  }
-  if (fault === undefined) {
-    try {
-      new Script(text, { filename: file });
-    } catch (err) {
-      if (!(err instanceof SyntaxError)) throw err;
-      // V8 names the line in the stack's first line and marks the column with a caret below it,
-      // within the first thousand or so characters of the line only
-      const [head = '', , caret = ''] = (err.stack ?? '').split('\n');
-      const line = Number(/:(\d+)$/.exec(head)?.[1] ?? 1);
-      const at = caret.indexOf('^');
-      fault = { line, column: at === -1 ? undefined : at + 1, text: err.message };
-    }
-  }
-  if (fault !== undefined) {
-    const where = fault.column === undefined ? `${fault.line} (far along that line)` : `${fault.line}:${fault.column}`;
-    throw new UserError(
-      `--${flag} ${file}:${where} does not parse as a script: ${oneLine(fault.text)}; the shell could not run it, so nothing was published`,
-    );
-  }
+  const problem = scriptProblem(file, text);
+  if (problem !== undefined)
+    throw new UserError(`--${flag} ${problem}; the shell could not run it, so nothing was published`);
 }
 
 async function readPart(flag: string, file: string): Promise<string> {
@@ -140,8 +90,6 @@ async function readPart(flag: string, file: string): Promise<string> {
   return text;
 }
 
-const DIGEST_BYTES: Record<string, number> = { sha256: 32, sha384: 48, sha512: 64 };
-
 /** The linked script's Subresource Integrity text, given or computed from a local copy. */
 async function linkedIntegrity(opts: PublishOptions): Promise<string | undefined> {
   const { linked, linkedIntegrity: given, linkedFile } = opts;
@@ -151,8 +99,7 @@ async function linkedIntegrity(opts: PublishOptions): Promise<string | undefined
     throw new UserError('give --linked-integrity or --linked-file, not both');
   }
   if (given !== undefined) {
-    const m = /^(sha256|sha384|sha512)-([A-Za-z0-9+/]+={0,2})$/.exec(given);
-    if (!m || Buffer.from(m[2], 'base64').length !== DIGEST_BYTES[m[1]]) {
+    if (!isIntegrity(given)) {
       throw new UserError(
         `--linked-integrity "${given}" is not a Subresource Integrity digest like sha384-<base64>; or give --linked-file`,
       );
@@ -237,7 +184,16 @@ async function rulesBefore(data: string, site: string, version: string): Promise
  * Writes the bundle record with its compressed forms and, unless told otherwise, the version
  * announcement. All are written to temporary files first and renamed only when all are complete.
  */
-export async function publish(opts: PublishOptions): Promise<PublishReport> {
+/** A record made from the user's files, checked as the shell will meet it; nothing is written. */
+export interface MadeRecord {
+  text: string;
+  signed: boolean;
+  /** bytes of each part */
+  parts: { appCSS: number; varJS: number; appJS: number };
+}
+
+/** Checks the names and parts as publish does, and makes the record (signed with `--sign-key`). */
+export async function makeRecord(opts: PublishOptions): Promise<MadeRecord> {
   checkName('site', opts.site);
   if (opts.version.trim() === '')
     throw new UserError('the version is empty; give one with --version, for example 1.0.0');
@@ -261,6 +217,25 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   ]);
   checkScript('vars', opts.vars, varJS);
   checkScript('main', opts.main, appJS);
+  const record: Record<string, string> = { id: `${opts.site}_${opts.version}`, appCSS, varJS, appJS };
+  if (opts.linked !== undefined) record.linkedJS = opts.linked;
+  if (integrity !== undefined) record.linkedIntegrity = integrity;
+  if (signKey) record.sig = signRecord(signKey, opts.site, opts.version, record);
+  const bytes = (s: string) => Buffer.byteLength(s);
+  return {
+    text: JSON.stringify(record),
+    signed: signKey !== undefined,
+    parts: { appCSS: bytes(appCSS), varJS: bytes(varJS), appJS: bytes(appJS) },
+  };
+}
+
+/**
+ * Writes the bundle record with its compressed forms and, unless told otherwise, the version
+ * announcement into the data folder. All are written to temporary files first and renamed only
+ * when all are complete; the patches are `publishPatches`' to make.
+ */
+export async function publish(opts: PublishOptions): Promise<PublishReport> {
+  const made = await makeRecord(opts);
   const data = path.resolve(opts.data ?? 'data');
   const bundlePath = bundleFile(data, opts.site, opts.version);
   const versionPath = versionFile(data, opts.site);
@@ -268,13 +243,13 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
     throw new UserError(`site "${opts.site}" or version "${opts.version}" would leave the data folder; choose another`);
   }
   const replaced = await exists(bundlePath);
-  // a device that installed the version keeps its cached copy: a replacement reaches new devices only
-  if (replaced && opts.replace !== true) {
-    throw new UserError(
+  const exists409 = () =>
+    new UserError(
       `site "${opts.site}" already has version "${opts.version}", and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
     );
-  }
-  if (!signKey && opts.allowUnsigned !== true) {
+  // a device that installed the version keeps its cached copy: a replacement reaches new devices only
+  if (replaced && opts.replace !== true) throw exists409();
+  if (!made.signed && opts.allowUnsigned !== true) {
     const signed = await signedVersion(path.dirname(bundlePath));
     if (signed !== undefined) {
       throw new UserError(
@@ -282,47 +257,34 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
       );
     }
   }
-  const record: Record<string, string> = { id: `${opts.site}_${opts.version}`, appCSS, varJS, appJS };
-  if (opts.linked !== undefined) record.linkedJS = opts.linked;
-  if (integrity !== undefined) record.linkedIntegrity = integrity;
-  if (signKey) record.sig = signRecord(signKey, opts.site, opts.version, record);
-  const recordText = JSON.stringify(record);
-  // the compressed forms are written with the record, so none is ever left beside another record
-  const forms = formFiles(bundlePath, recordText);
-  const writes: Array<[string, string | Buffer]> = [[bundlePath, recordText], ...forms];
   const current = opts.current !== false;
-  if (current) writes.push([versionPath, JSON.stringify({ version: opts.version }) + '\n']);
-
-  const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const temps: string[] = [];
   try {
-    for (const [file, text] of writes) {
-      await mkdir(path.dirname(file), { recursive: true });
-      temps.push(file + suffix);
-      await writeFile(file + suffix, text);
-    }
+    await new FolderSites(data).putRecord(opts.site, opts.version, Buffer.from(made.text), {
+      current,
+      replace: opts.replace === true,
+    });
   } catch (err) {
-    await Promise.all(temps.map((t) => rm(t, { force: true })));
+    if ((err as Error).name === 'VersionExistsError') throw exists409();
+    const code = (err as { code?: string }).code;
     throw new UserError(
-      `cannot write into ${data}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}; choose a writable folder with --data`,
+      `cannot write into ${data}: ${code ?? (err as Error).message}; choose a writable folder with --data`,
     );
   }
-  // the bundle goes first, so an announced version always has its bundle
-  for (const [file] of writes) await rename(file + suffix, file);
-
-  const bytes = (s: string) => Buffer.byteLength(s);
+  const sizeOf = (file: string) =>
+    stat(file).then(
+      (s) => s.size,
+      () => 0,
+    );
   return {
     bundlePath,
     versionPath: current ? versionPath : undefined,
     replaced,
-    signed: signKey !== undefined,
+    signed: made.signed,
     sizes: {
-      appCSS: bytes(appCSS),
-      varJS: bytes(varJS),
-      appJS: bytes(appJS),
-      record: bytes(recordText),
-      br: forms[0][1].length,
-      gz: forms[1][1].length,
+      ...made.parts,
+      record: Buffer.byteLength(made.text),
+      br: await sizeOf(bundlePath + '.br'),
+      gz: await sizeOf(bundlePath + '.gz'),
     },
     overriddenBy: current ? await rulesBefore(data, opts.site, opts.version) : [],
     dataFlag: data === path.resolve('data') ? undefined : (opts.data ?? data),
@@ -349,13 +311,19 @@ export async function main(argv: string[]): Promise<void> {
     replace: { type: 'boolean' },
     'allow-unsigned': { type: 'boolean' },
     'patch-from': { type: 'string' },
+    ...TARGET_OPTIONS,
   });
   if (v === undefined) return;
+  const target = targetOf(v);
+  if (target !== undefined && v['patch-from'] !== undefined)
+    throw new UserError(
+      "--patch-from is the server's to choose with --to: it makes the patches as its data folder allows",
+    );
   const patchFrom = intFlag('patch-from', v['patch-from'], DEFAULT_PATCH_FROM, 0, 1000);
   for (const flag of ['site', 'version', 'css', 'vars', 'main'] as const) {
     if (v[flag] === undefined) throw new UserError(`--${flag} is missing (see: npx marovia publish --help)`);
   }
-  const report = await publish({
+  const options: PublishOptions = {
     site: v.site!,
     version: v.version!,
     css: v.css!,
@@ -369,7 +337,12 @@ export async function main(argv: string[]): Promise<void> {
     current: v['no-current'] !== true,
     replace: v.replace === true,
     allowUnsigned: v['allow-unsigned'] === true,
-  });
+  };
+  if (target !== undefined) {
+    console.log(await publishTo(target, options));
+    return;
+  }
+  const report = await publish(options);
   console.log(describePublish(v.site!, v.version!, report));
   await publishPatches({ data: v.data ?? 'data', site: v.site!, version: v.version!, patchFrom }, (patch, record) =>
     console.log(describePatch(patch, record, (p) => path.relative(process.cwd(), p) || p)),
@@ -398,3 +371,65 @@ export function describePublish(site: string, version: string, report: PublishRe
 
 /** A path as one word of a POSIX shell command. */
 const shellWord = (text: string) => (/^[\w./+:=@-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+
+/** The version the server announces for the site when its record is signed; a server knows no other order. */
+async function signedCurrent(target: AdminTarget, site: string, what: string): Promise<string | undefined> {
+  const current = await adminRequest(target, 'GET', sitePath(site, 'current'));
+  if (current.status === 404 && current.body.toString().startsWith('site ')) return undefined;
+  if (current.status !== 200) throw refusal(target, current, what);
+  const version = announcedVersionOf(current.body);
+  if (version === null) return undefined;
+  const record = await adminRequest(target, 'GET', sitePath(site, 'versions', version));
+  if (record.status !== 200) return undefined;
+  try {
+    return typeof JSON.parse(record.body.toString()).sig === 'string' ? version : undefined;
+  } catch {
+    // a broken record counts as unsigned, as in a data folder
+    return undefined;
+  }
+}
+
+/** Publishes through a server's admin API; the lines to print. */
+export async function publishTo(target: AdminTarget, opts: PublishOptions): Promise<string> {
+  const made = await makeRecord(opts);
+  const query = [opts.replace === true ? 'replace=true' : '', opts.current === false ? 'current=false' : '']
+    .filter(Boolean)
+    .join('&');
+  const what = `publish site "${opts.site}" version "${opts.version}"`;
+  if (!made.signed && opts.allowUnsigned !== true) {
+    const signed = await signedCurrent(target, opts.site, what);
+    if (signed !== undefined) {
+      throw new UserError(
+        `site "${opts.site}" announces a signed version (${signed}) on ${target.origin}, and devices that pin its key refuse an unsigned record ("bundle is not signed"); give --sign-key, or --allow-unsigned if no build pins a key`,
+      );
+    }
+  }
+  const reply = await adminRequest(
+    target,
+    'PUT',
+    sitePath(opts.site, 'versions', opts.version) + (query === '' ? '' : `?${query}`),
+    Buffer.from(made.text),
+  );
+  if (reply.status === 409) {
+    throw new UserError(
+      `site "${opts.site}" already has version "${opts.version}" on ${target.origin}, and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
+    );
+  }
+  if (reply.status !== 200 && reply.status !== 201) throw refusal(target, reply, what);
+  const outcome = JSON.parse(reply.body.toString('utf8')) as {
+    replaced: boolean;
+    current: boolean;
+    bytes: number;
+    brBytes: number;
+    patches: Array<{ from: string; brBytes: number; kept: boolean }>;
+  };
+  return [
+    `published site "${opts.site}" version "${opts.version}" to ${target.origin}${outcome.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
+    `  record ${formatSize(outcome.bytes)} (brotli ${formatSize(outcome.brBytes)})${made.signed ? ', signed' : ''}`,
+    outcome.current ? `  current version is now "${opts.version}"` : '  current version unchanged (--no-current)',
+    ...outcome.patches.map(
+      (p) =>
+        `  patch from "${p.from}": ${formatSize(p.brBytes)} beside the record's ${formatSize(outcome.brBytes)} (brotli)${p.kept ? '' : ', not under half, so not kept'}`,
+    ),
+  ].join('\n');
+}

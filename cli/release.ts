@@ -16,6 +16,7 @@ import { CHANNEL_NAME } from '../src/text/names.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { listSites } from '../server/stats.ts';
+import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
 
 const USAGE = `usage: marovia release --site S --version V [rule flags]    put V's rule at the top
        marovia release --site S --list                         print the rules
@@ -30,6 +31,7 @@ const USAGE = `usage: marovia release --site S --version V [rule flags]    put V
                          since this release are failure-free
   --halt-after N         launches since this release before the halt counts (default 50)
   --data DIR             data folder the server reads (default data/)
+${TARGET_USAGE}
 A rollback is a release of an older version: marovia release --site S --version 1.0.0`;
 
 export interface ReleaseOptions {
@@ -266,8 +268,10 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     data: { type: 'string' },
     list: { type: 'boolean' },
     remove: { type: 'string' },
+    ...TARGET_OPTIONS,
   });
   if (v === undefined) return;
+  const target = targetOf(v);
   if (v.site === undefined) throw new UserError('--site is missing (see: npx marovia release --help)');
   const actions = [v.version !== undefined, v.list === true, v.remove !== undefined].filter(Boolean).length;
   if (actions !== 1) throw new UserError('give exactly one of --version V, --list or --remove V');
@@ -286,6 +290,27 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
       throw new UserError(`--${stray} goes with --version V; --list and --remove take no rule flags`);
   }
   let rules: ReleaseRule[];
+  if (target !== undefined) {
+    const remote = new RemoteRules(target, v.site);
+    if (v.list) rules = await remote.list();
+    else if (v.remove !== undefined) rules = await remote.remove(v.remove);
+    else {
+      const min = appVersionFlag('min-app-version', v['min-app-version']);
+      const max = appVersionFlag('max-app-version', v['max-app-version']);
+      if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
+        throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
+      rules = await remote.release({
+        site: v.site,
+        version: v.version!,
+        percent: percentFlag(v.percent),
+        minAppVersion: min,
+        maxAppVersion: max,
+        platforms: v.platform?.map((p) => platformFlag(p.trim())),
+      });
+    }
+    write((await remote.describe(rules)) + '\n');
+    return;
+  }
   if (v.list) {
     // a mistyped site would list no rules and the version file as missing, as if all were well
     const { dir } = siteFiles(v.site, v.data);
@@ -316,4 +341,99 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     });
   }
   write((await describeRules(v.site, rules, v.data)) + '\n');
+}
+
+/** A site's release rules on a running server, through its admin API. */
+class RemoteRules {
+  constructor(
+    private readonly target: AdminTarget,
+    private readonly site: string,
+  ) {
+    const problem = segmentProblem(site);
+    if (problem !== undefined) throw new UserError(`site "${site}" ${problem}; give the site id as published`);
+  }
+
+  private async get(what: string, ...rest: string[]): Promise<string | undefined> {
+    const reply = await adminRequest(this.target, 'GET', sitePath(this.site, ...rest));
+    if (reply.status === 200) return reply.body.toString('utf8');
+    if (reply.status === 404 && reply.body.toString('utf8').startsWith('site ')) return undefined;
+    throw refusal(this.target, reply, what);
+  }
+
+  private async rules(): Promise<ReleaseRule[]> {
+    const text = await this.get(`read the rules of site "${this.site}"`, 'releases');
+    if (text === undefined) return [];
+    try {
+      return parseReleases(text);
+    } catch (err) {
+      throw new UserError(
+        `the release rules of site "${this.site}" on ${this.target.origin} are unusable: ${(err as Error).message}; release a version to write them anew`,
+      );
+    }
+  }
+
+  private async put(rules: ReleaseRule[]): Promise<ReleaseRule[]> {
+    const body = Buffer.from(JSON.stringify({ releases: rules }, null, 2) + '\n');
+    const reply = await adminRequest(this.target, 'PUT', sitePath(this.site, 'releases'), body);
+    if (reply.status !== 200) throw refusal(this.target, reply, `store the rules of site "${this.site}"`);
+    return rules;
+  }
+
+  private async published(version: string): Promise<boolean> {
+    return (await this.get(`read site "${this.site}"`, 'versions', version.trim())) !== undefined;
+  }
+
+  private async current(): Promise<string | undefined> {
+    return announcedVersionOf(await this.get(`read site "${this.site}"`, 'current')) ?? undefined;
+  }
+
+  async list(): Promise<ReleaseRule[]> {
+    const rules = await this.rules();
+    if (rules.length === 0 && (await this.current()) === undefined)
+      throw new UserError(
+        `site "${this.site}" has no rules and no announced version on ${this.target.origin}; check --site`,
+      );
+    return rules;
+  }
+
+  async remove(version: string): Promise<ReleaseRule[]> {
+    const rules = await this.rules();
+    const left = rules.filter((r) => r.version !== version);
+    if (left.length === rules.length)
+      throw new UserError(`site "${this.site}" has no rule for version "${version}"; see them with --list`);
+    return this.put(left);
+  }
+
+  async release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
+    const rule: ReleaseRule = { version: opts.version };
+    if (opts.percent !== undefined) rule.percent = opts.percent;
+    if (opts.minAppVersion !== undefined) rule.minAppVersion = opts.minAppVersion;
+    if (opts.maxAppVersion !== undefined) rule.maxAppVersion = opts.maxAppVersion;
+    if (opts.platforms !== undefined && opts.platforms.length > 0) rule.platforms = opts.platforms;
+    const problem = ruleProblem(rule);
+    if (problem !== undefined) throw new UserError(`the rule ${problem}`);
+    if (!(await this.published(opts.version)))
+      throw new UserError(
+        `site "${this.site}" has no published version "${opts.version}" on ${this.target.origin}; publish it first with npx marovia publish --to ${this.target.origin} --no-current`,
+      );
+    return this.put([rule, ...(await this.rules()).filter((r) => r.version !== opts.version)]);
+  }
+
+  async describe(rules: ReleaseRule[]): Promise<string> {
+    const current = await this.current();
+    const lines = [`release rules of site "${this.site}" on ${this.target.origin}, first match wins:`];
+    for (const [i, r] of rules.entries()) {
+      const skipped = !(await this.published(r.version));
+      lines.push(`  ${i + 1}. ${describeRule(r)}${skipped ? '  (not published: the server skips this rule)' : ''}`);
+    }
+    if (rules.length === 0) lines.push('  (none)');
+    const otherwise =
+      current === undefined
+        ? ' (none: devices get 404)'
+        : (await this.published(current))
+          ? `, ${current}`
+          : `, ${current} (not published: devices get 404)`;
+    lines.push(`  otherwise: the version file${otherwise}`);
+    return lines.join('\n');
+  }
 }

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { testKey } from '../test/kit/signing.ts';
 import { readCommand, serveOptions } from './serve.ts';
 
 describe('marovia serve --log-rate', () => {
@@ -82,4 +83,57 @@ describe('marovia serve on a data folder that is not there', () => {
     },
     45_000,
   );
+});
+
+describe('marovia serve --admin-token-file', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'marovia-admin-flags-'));
+  const file = (name: string, text: string) => {
+    const f = path.join(dir, name);
+    writeFileSync(f, text);
+    return f;
+  };
+  const good = file('good', `${'k'.repeat(32)}\n`);
+  const key = testKey().files(path.join(dir, 'keys'));
+
+  it('reads the token without its line break, with the keys and limit beside it', () => {
+    expect(serveOptions(['--admin-token-file', good, '--bundle-key', key.pub, '--max-record-mb', '5'])).toMatchObject({
+      adminToken: 'k'.repeat(32),
+      bundleKeys: [expect.any(String)],
+      maxRecordMb: 5,
+    });
+    expect(serveOptions(['--admin-token-file', good]).maxRecordMb).toBe(32);
+    expect(serveOptions([]).adminToken).toBeUndefined();
+  });
+
+  it('takes the file from MAROVIA_ADMIN_TOKEN_FILE', () => {
+    process.env.MAROVIA_ADMIN_TOKEN_FILE = good;
+    try {
+      expect(serveOptions([]).adminToken).toBe('k'.repeat(32));
+    } finally {
+      delete process.env.MAROVIA_ADMIN_TOKEN_FILE;
+    }
+  });
+
+  it.each([
+    [['--admin-token-file', path.join(dir, 'none')], /--admin-token-file .*none does not exist/],
+    [['--admin-token-file', 'SHORT'], /at least 32 visible ASCII characters/],
+    [['--admin-token-file', 'BLANK'], /at least 32 visible ASCII characters/],
+    [['--bundle-key', 'x.pub'], /--bundle-key belongs to the admin API; give --admin-token-file too/],
+    [['--admin-token-file', 'GOOD', '--bundle-key', 'PRIVATE'], /is a private key/],
+    [['--admin-token-file', 'GOOD', '--max-record-mb', '0'], /--max-record-mb/],
+  ])('%j is refused in one line, never showing the token', (argv, message) => {
+    const files: Record<string, string> = {
+      SHORT: file('short', 's'.repeat(31)),
+      BLANK: file('blank', `${'b'.repeat(20)} ${'b'.repeat(20)}`),
+      GOOD: good,
+      PRIVATE: key.key,
+    };
+    const args = (argv as string[]).map((a) => files[a] ?? a);
+    expect(() => serveOptions(args)).toThrow(message);
+    try {
+      serveOptions(args);
+    } catch (err) {
+      expect((err as Error).message).not.toMatch(/s{31}|b{20}|k{32}/);
+    }
+  });
 });

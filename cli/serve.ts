@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from './errors.ts';
@@ -7,6 +8,8 @@ import { intFlag, parseFlags, wantsHelp } from './flags.ts';
 import { storeFlag } from './store.ts';
 import { maskSpec, shownStore } from '../server/store/index.ts';
 import { DEFAULT_LOG_RATE } from '../server/logIntake.ts';
+import { DEFAULT_MAX_RECORD_MB } from '../server/plugins/admin.ts';
+import { readPinnedKey } from '../builder/keys.ts';
 
 const USAGE = `usage: marovia serve [flags]
   --port N            port to listen on (default 8443; 0 picks a free one)
@@ -22,6 +25,10 @@ const USAGE = `usage: marovia serve [flags]
   --allow-origin O    answer CORS only for origin O (repeatable; default: any origin)
   --keep-days N       keep log entries and launch records N days (default 90)
   --dashboard-token T the token of /dashboard (default: a random one, printed at start)
+  --admin-token-file F turn on the admin API under /admin/, for the token in F (at least
+                      32 visible characters; never printed; environment twin MAROVIA_ADMIN_TOKEN_FILE)
+  --bundle-key FILE   the admin API takes only records signed by this public key (repeatable)
+  --max-record-mb N   the largest body the admin API takes (default ${DEFAULT_MAX_RECORD_MB})
   --quiet             no request log lines`;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
@@ -41,6 +48,9 @@ export function serveOptions(argv: string[]): ServerOptions {
     quiet: { type: 'boolean' },
     'keep-days': { type: 'string' },
     'dashboard-token': { type: 'string' },
+    'admin-token-file': { type: 'string' },
+    'bundle-key': { type: 'string', multiple: true },
+    'max-record-mb': { type: 'string' },
   });
   const token = v['dashboard-token'];
   if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
@@ -73,6 +83,50 @@ export function serveOptions(argv: string[]): ServerOptions {
     quiet: v.quiet === true,
     keepDays: intFlag('keep-days', v['keep-days'], 90, 1, 36_500, 'days'),
     dashboardToken: token,
+    ...adminOptions(v['admin-token-file'], v['bundle-key'], v['max-record-mb']),
+  };
+}
+
+/** The admin API's token, read from its file, with its keys and limit; none of it without a token file. */
+function adminOptions(
+  flag: string | undefined,
+  keyFiles: string[] | undefined,
+  maxMb: string | undefined,
+): Pick<ServerOptions, 'adminToken' | 'bundleKeys' | 'maxRecordMb'> {
+  // an empty environment twin means unset
+  const file = flag ?? (process.env.MAROVIA_ADMIN_TOKEN_FILE || undefined);
+  const named = flag === undefined ? 'MAROVIA_ADMIN_TOKEN_FILE' : '--admin-token-file';
+  if (file === undefined) {
+    const stray = keyFiles !== undefined ? '--bundle-key' : maxMb !== undefined ? '--max-record-mb' : undefined;
+    if (stray !== undefined) throw new UserError(`${stray} belongs to the admin API; give --admin-token-file too`);
+    return {};
+  }
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'does not exist' : code === 'EISDIR' ? 'is a folder' : `cannot be read (${code})`;
+    throw new UserError(`${named} ${file} ${why}; give a file holding the admin token`);
+  }
+  // a file written by an editor or echo ends in a line break, which is not part of the token
+  const adminToken = text.replace(/\r?\n$/, '');
+  if (!/^[\x21-\x7e]{32,}$/.test(adminToken)) {
+    throw new UserError(
+      `${named} ${file} must hold one token of at least 32 visible ASCII characters without blanks; make one with: openssl rand -base64 33 > ${file}`,
+    );
+  }
+  const bundleKeys = (keyFiles ?? []).map((f) => {
+    try {
+      return readPinnedKey('--bundle-key', f);
+    } catch (err) {
+      throw new UserError((err as Error).message);
+    }
+  });
+  return {
+    adminToken,
+    bundleKeys: bundleKeys.length === 0 ? undefined : [...new Set(bundleKeys)],
+    maxRecordMb: intFlag('max-record-mb', maxMb, DEFAULT_MAX_RECORD_MB, 1, 4096, 'MB'),
   };
 }
 
@@ -133,6 +187,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   console.log(
     `  dashboard ${server.url}/dashboard?token=${encodeURIComponent(opts.dashboardToken)}  (API: Authorization: Bearer <token>)`,
+  );
+  if (opts.adminToken !== undefined) {
+    const keys = opts.bundleKeys?.length ?? 0;
+    console.log(
+      `  admin    ${server.url}/admin/sites/<site>/...  (Authorization: Bearer <the token file's token>; ${keys === 0 ? 'takes unsigned records' : `takes records signed by ${keys === 1 ? 'the --bundle-key' : `one of ${keys} --bundle-key keys`}`}; bodies up to ${opts.maxRecordMb ?? DEFAULT_MAX_RECORD_MB} MB)`,
+    );
+  }
+  const certFile =
+    opts.tls === undefined ? path.join(opts.tlsDir ?? path.join('.marovia', 'tls'), 'cert.pem') : undefined;
+  console.log(
+    `  certificate sha256 ${server.fingerprint}  (publish and release --to take it as --fingerprint${certFile === undefined ? '' : `, or the file as --ca ${certFile}`})`,
   );
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
+import { admin } from './plugins/admin.ts';
+import { FolderSites, pinnedKey } from './publishing.ts';
 import type { LogPost } from './logIntake.ts';
 import type { AppInfo, ServerContext } from './plugins/context.ts';
 import { dashboard } from './plugins/dashboard.ts';
@@ -23,7 +25,7 @@ import {
 } from './store/index.ts';
 import { DAY_MS } from './stats.ts';
 import { safeText } from './terminalText.ts';
-import { loadOrCreateTls, type TlsPair } from './tls.ts';
+import { fingerprintOf, loadOrCreateTls, type TlsPair } from './tls.ts';
 
 export type { AppInfo } from './plugins/context.ts';
 export { PATCH_TYPE } from './plugins/sites.ts';
@@ -49,6 +51,12 @@ export interface ServerOptions {
   keepDays?: number;
   /** serves `/dashboard` to whoever holds this token; absent: no dashboard */
   dashboardToken?: string;
+  /** serves the admin API under `/admin/` to whoever holds this token; absent: no admin API */
+  adminToken?: string;
+  /** the team's public keys, as the build pins them: the admin API takes only records one of them signed */
+  bundleKeys?: string[];
+  /** the largest body the admin API takes, MB; default 32 */
+  maxRecordMb?: number;
   /** default `/log` */
   logPath?: string;
   /** default true */
@@ -93,6 +101,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** the last requests, oldest first */
   requests: RequestRecord[];
+  /** the SHA-256 fingerprint of the server's certificate, for clients that pin it */
+  fingerprint: string;
   close(): Promise<void>;
 }
 
@@ -235,7 +245,15 @@ export async function buildApp(
   if (opts.dashboardToken !== undefined) {
     await app.register(dashboard, { context, token: opts.dashboardToken });
   }
-  // the admin API registers here, beside the other plugins
+  if (opts.adminToken !== undefined) {
+    await app.register(admin, {
+      context,
+      token: opts.adminToken,
+      sites: new FolderSites(data),
+      bundleKeys: opts.bundleKeys?.map(pinnedKey),
+      maxRecordMb: opts.maxRecordMb,
+    });
+  }
   await app.register(page, { www });
 
   return { app, requests, openStore };
@@ -279,6 +297,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     port,
     app,
     requests,
+    fingerprint: fingerprintOf(tls.cert),
     close: () => {
       stopPruning();
       return app.close();

@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip as gzipAsync, gzipSync } from 'node:zlib';
 
 /**
  * The compressed forms kept beside a bundle record or a patch, in the order the server prefers
@@ -12,15 +13,29 @@ export const FORMS = [
 
 export type Encoding = (typeof FORMS)[number]['encoding'];
 
+const brotliParams = (bytes: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 11,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
+});
+
 /** Brotli at its highest quality; done once at publish, so its seconds are spent once. */
 export function brotli(bytes: Buffer): Buffer {
-  return brotliCompressSync(bytes, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 11,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-    },
-  });
+  return brotliCompressSync(bytes, brotliParams(bytes));
+}
+
+const brotliLater = promisify(brotliCompress);
+const gzipLater = promisify(gzipAsync);
+
+/**
+ * Both forms, made off the event loop: a server that takes a record keeps answering devices
+ * during the seconds brotli takes, and can check the record meanwhile.
+ */
+export async function formsLater(bytes: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  const [br, gz] = await Promise.all([brotliLater(bytes, brotliParams(bytes)), gzipLater(bytes, { level: 9 })]);
+  return { br, gzip: gz };
 }
 
 export function gzip(bytes: Buffer): Buffer {

@@ -60,3 +60,8 @@ export async function loadOrCreateTls(dir: string): Promise<TlsPair> {
   await writeAtomically(path.join(dir, 'cert.pem'), pems.cert, 0o644);
   return { key: pems.private, cert: pems.cert };
 }
+
+/** The SHA-256 fingerprint of a PEM certificate, as colon-separated hex: what a client pins. */
+export function fingerprintOf(cert: string): string {
+  return new X509Certificate(cert).fingerprint256;
+}
