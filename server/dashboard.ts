@@ -246,8 +246,9 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
     if (store === undefined) return guard(reply).code(503).send({ error: 'this server keeps no store' });
     const now = Date.now();
     try {
+      const opened = await store;
       const at = await sitesAt();
-      const stats = await siteStats(await store, at, site, now - days * DAY_MS, now);
+      const stats = await siteStats(opened, at, site, now - days * DAY_MS, now);
       return guard(reply).send({ ...stats, unpublished: await unpublishedOf(at, stats) });
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
