@@ -16,6 +16,7 @@ const SUITES = [
   'dashboard',
   'store',
   'intake',
+  'fleet',
   'sizes',
 ];
 

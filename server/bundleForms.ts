@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
  * The compressed forms kept beside a bundle record or a patch, in the order the server prefers
@@ -12,15 +13,24 @@ export const FORMS = [
 
 export type Encoding = (typeof FORMS)[number]['encoding'];
 
+const brotliParams = (bytes: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 11,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+  },
+});
+
 /** Brotli at its highest quality; done once at publish, so its seconds are spent once. */
 export function brotli(bytes: Buffer): Buffer {
-  return brotliCompressSync(bytes, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 11,
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-    },
-  });
+  return brotliCompressSync(bytes, brotliParams(bytes));
+}
+
+const brotliLater = promisify(brotliCompress);
+
+/** The same bytes as `brotli`, made on a worker thread, so a server goes on answering meanwhile. */
+export function brotliAsync(bytes: Buffer): Promise<Buffer> {
+  return brotliLater(bytes, brotliParams(bytes));
 }
 
 export function gzip(bytes: Buffer): Buffer {
