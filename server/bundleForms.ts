@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip as gzipCallback, gzipSync } from 'node:zlib';
 
 /**
  * The compressed forms kept beside a bundle record or a patch, in the order the server prefers
@@ -35,6 +35,13 @@ export function brotliAsync(bytes: Buffer): Promise<Buffer> {
 
 export function gzip(bytes: Buffer): Buffer {
   return gzipSync(bytes, { level: 9 });
+}
+
+const gzipLater = promisify(gzipCallback);
+
+/** The same bytes as `gzip`, made on a worker thread. */
+export function gzipAsync(bytes: Buffer): Promise<Buffer> {
+  return gzipLater(bytes, { level: 9 });
 }
 
 /**

@@ -3,7 +3,7 @@
 // When the listening connection is lost, what is held is refreshed every `refreshMs` until it is
 // back. When the store is away, reads answer from what is held and say so; writes fail at once.
 import pg from 'pg';
-import { brotliAsync, gzip } from './bundleForms.ts';
+import { brotliAsync, gzipAsync } from './bundleForms.ts';
 import { brotli as patchBrotli, gzip as patchGzip } from './bundleForms.ts';
 import { cachedText, makePatch, type PatchOutcome } from './patches.ts';
 import { parseReleases, type RulesState } from './releases.ts';
@@ -590,7 +590,9 @@ export class PostgresSiteSource implements SiteSource {
     // the record's brotli form takes seconds for a large one: made on a worker thread while the
     // patches are made here, and its size is the yardstick of every patch
     const brForm = opts.forms === undefined ? brotliAsync(record) : Promise.resolve(opts.forms.br);
+    const gzForm = opts.forms === undefined ? gzipAsync(record) : Promise.resolve(opts.forms.gzip);
     brForm.catch(() => {});
+    gzForm.catch(() => {});
     const outcomes: PatchOutcome[] = [];
     // patches are made before the transaction, which then keeps those whose base is unchanged
     type Made = PatchWrite & { base?: Buffer };
@@ -611,7 +613,7 @@ export class PostgresSiteSource implements SiteSource {
         candidates.push({ from: from.version, plain: body, br, base: from.sha256 });
       }
     }
-    const forms = { br: await brForm, gzip: opts.forms?.gzip ?? gzip(record) };
+    const forms = { br: await brForm, gzip: await gzForm };
     const recordBrBytes = forms.br.length;
     for (const c of candidates) {
       const outcome: PatchOutcome = { from: c.from, bytes: c.plain.length, brBytes: c.br.length };
