@@ -18,6 +18,7 @@ const SUITES = [
   'dashboard',
   'store',
   'intake',
+  'fleet',
   'sizes',
 ];
 

@@ -174,11 +174,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     console.log(`warning: listening on ${opts.host}, which other machines may reach`);
   }
   console.log(`  page     ${www}${(await exists(www)) ? '' : '  (missing: run npx marovia build)'}`);
+  const shared = opts.store !== undefined && /^postgres(ql)?:\/\//.test(opts.store);
   console.log(
-    `  sites    ${path.join(data, 'sites')}` +
-      (fresh
-        ? `  (the data folder ${data} did not exist: it was created; publish into it with npx marovia publish --data ${opts.data ?? 'data'})`
-        : ''),
+    shared
+      ? `  sites    ${maskSpec(opts.store!)}  (shared by every instance on this store)`
+      : `  sites    ${path.join(data, 'sites')}` +
+          (fresh
+            ? `  (the data folder ${data} did not exist: it was created; publish into it with npx marovia publish --data ${opts.data ?? 'data'})`
+            : ''),
   );
   console.log(
     opts.logIntake === false

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip as gzipAsync, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip as gzipCallback, gzipSync } from 'node:zlib';
 
 /**
  * The compressed forms kept beside a bundle record or a patch, in the order the server prefers
@@ -27,19 +27,30 @@ export function brotli(bytes: Buffer): Buffer {
 }
 
 const brotliLater = promisify(brotliCompress);
-const gzipLater = promisify(gzipAsync);
+
+/** The same bytes as `brotli`, made on a worker thread, so a server goes on answering meanwhile. */
+export function brotliAsync(bytes: Buffer): Promise<Buffer> {
+  return brotliLater(bytes, brotliParams(bytes));
+}
+
+export function gzip(bytes: Buffer): Buffer {
+  return gzipSync(bytes, { level: 9 });
+}
+
+const gzipLater = promisify(gzipCallback);
+
+/** The same bytes as `gzip`, made on a worker thread. */
+export function gzipAsync(bytes: Buffer): Promise<Buffer> {
+  return gzipLater(bytes, { level: 9 });
+}
 
 /**
  * Both forms, made off the event loop: a server that takes a record keeps answering devices
  * during the seconds brotli takes, and can check the record meanwhile.
  */
 export async function formsLater(bytes: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
-  const [br, gz] = await Promise.all([brotliLater(bytes, brotliParams(bytes)), gzipLater(bytes, { level: 9 })]);
+  const [br, gz] = await Promise.all([brotliAsync(bytes), gzipAsync(bytes)]);
   return { br, gzip: gz };
-}
-
-export function gzip(bytes: Buffer): Buffer {
-  return gzipSync(bytes, { level: 9 });
 }
 
 /**

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { segmentProblem } from './segments.ts';
 import { bundleFile } from './sites.ts';
 import { StoreUnavailableError } from './store/index.ts';
-import { listSites, siteStats, DAY_MS, type QueryStore, type SiteStats } from './stats.ts';
+import { listSites, siteStats, DAY_MS, type QueryStore, type SitesAt, type SiteStats } from './stats.ts';
 import { entryQuery } from './store/common.ts';
 import { en } from '../src/text/textCodec.ts';
 import { FATAL } from '../src/diagnostics/levels.ts';
@@ -14,6 +14,8 @@ export interface DashboardOptions {
   token: string;
   /** the data folder: sites, their version and releases files */
   data: string;
+  /** the fleet's shared store of the sites, read in place of the data folder's when given */
+  sites?: () => Promise<SitesAt>;
   /** the store, opened on first use; undefined when the server keeps none */
   store: () => Promise<QueryStore> | undefined;
 }
@@ -108,12 +110,13 @@ export interface Unpublished {
   namedBy: string;
 }
 
-async function unpublishedOf(data: string, s: SiteStats): Promise<Unpublished[]> {
+async function unpublishedOf(data: SitesAt, s: SiteStats): Promise<Unpublished[]> {
   const named = s.rules.map((r, i) => ({ version: r.version, namedBy: `rule ${i + 1}` }));
   if (s.current !== null) named.push({ version: s.current, namedBy: 'version file' });
   const found = await Promise.all(
     named.map(async (n) => {
       // the shell trims the version before it asks for its bundle
+      if (typeof data !== 'string') return (await data.hasBundle(s.site, n.version.trim())) ? undefined : n;
       const file = bundleFile(data, s.site, n.version.trim());
       const there =
         file !== undefined &&
@@ -176,6 +179,7 @@ export function logsCommand(a: EntriesAsked, since: number): string {
 
 /** `/dashboard`, its files and its JSON API under `/dashboard/api/`, all behind the token. */
 export async function dashboard(app: FastifyInstance, opts: DashboardOptions): Promise<void> {
+  const sitesAt = async (): Promise<SitesAt> => (opts.sites === undefined ? opts.data : opts.sites());
   const denied = (reply: FastifyReply, api: boolean) =>
     api
       ? guard(reply).code(401).send({ error: 'the dashboard token is missing or wrong' })
@@ -218,7 +222,15 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
 
   app.get('/dashboard/api/sites', async (request, reply) => {
     if (!authorized(request, opts.token)) return denied(reply, true);
-    return guard(reply).send({ sites: await listSites(opts.data) });
+    try {
+      return guard(reply).send({ sites: await listSites(await sitesAt()) });
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      return guard(reply)
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ error: 'the store is unavailable; load the page again in a moment' });
+    }
   });
 
   app.get('/dashboard/api/stats', async (request, reply) => {
@@ -234,8 +246,10 @@ export async function dashboard(app: FastifyInstance, opts: DashboardOptions): P
     if (store === undefined) return guard(reply).code(503).send({ error: 'this server keeps no store' });
     const now = Date.now();
     try {
-      const stats = await siteStats(await store, opts.data, site, now - days * DAY_MS, now);
-      return guard(reply).send({ ...stats, unpublished: await unpublishedOf(opts.data, stats) });
+      const opened = await store;
+      const at = await sitesAt();
+      const stats = await siteStats(opened, at, site, now - days * DAY_MS, now);
+      return guard(reply).send({ ...stats, unpublished: await unpublishedOf(at, stats) });
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
       // the page shows it in one line, loading it again asks again; the store's own words (a

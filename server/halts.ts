@@ -57,8 +57,19 @@ const sinceOf = (rule: ReleaseRule) => (rule.since === undefined ? 0 : Date.pars
 const keyOf = (site: string, rule: ReleaseRule) => `${site}\0${rule.version}\0${rule.since ?? ''}`;
 const percentText = (share: number) => `${(share * 100).toFixed(1)} %`;
 
+/** Where a site's release rules are read and a halt is marked, when not in the data folder. */
+export interface ReleasesPlace {
+  /** the releases text as stored, or undefined when the site has none */
+  read(site: string): Promise<string | undefined>;
+  write(site: string, text: string): Promise<void>;
+  /** how a log line names them */
+  where(site: string): string;
+}
+
 export interface HaltWatchOptions {
   data: string;
+  /** the rules of a shared store; absent: each site's releases file in the data folder */
+  releases?: ReleasesPlace;
   store: () => Promise<QueryStore> | undefined;
   log: (line: string) => void;
   /** per rule, default 10 s */
@@ -155,6 +166,17 @@ export class HaltWatch {
   }
 
   private async readRules(site: string): Promise<ReleaseRule[] | undefined> {
+    const shared = this.opts.releases;
+    if (shared !== undefined) {
+      // a store that does not answer is said once by the round; unusable rules have no halts
+      const text = await shared.read(site);
+      if (text === undefined) return undefined;
+      try {
+        return parseReleases(text);
+      } catch {
+        return undefined;
+      }
+    }
     const file = releasesFile(this.opts.data, site);
     if (file === undefined) return undefined;
     try {
@@ -167,7 +189,6 @@ export class HaltWatch {
 
   /** Marks the rule halted in the file, read afresh so a rule written meanwhile is not undone. */
   private async halt(site: string, rule: ReleaseRule, figures: HaltFigures): Promise<void> {
-    const file = releasesFile(this.opts.data, site)!;
     const rules = await this.readRules(site);
     const target = rules?.find((r) => live(r) && r.version === rule.version && r.since === rule.since);
     if (rules === undefined || target === undefined) return;
@@ -176,17 +197,29 @@ export class HaltWatch {
       failureFree: figures.failureFree!,
       launches: figures.launches,
     };
+    const text = JSON.stringify({ releases: rules }, null, 2) + '\n';
+    const shared = this.opts.releases;
+    if (shared !== undefined) {
+      // one write, which every instance hears of; another instance's mark of the same rule is alike
+      await shared.write(site, text);
+    } else {
+      await this.writeFile(site, text);
+    }
+    this.opts.log(
+      `${shared === undefined ? `sites/${site}/releases.json` : shared.where(site)}: halted the rollout of version ${rule.version}: ${percentText(figures.failureFree!)} of ${figures.launches} launches failure-free, below ${percentText(rule.halt!.minFailureFree)}; devices not on it get the next rule until marovia release writes the rule again`,
+    );
+  }
+
+  private async writeFile(site: string, text: string): Promise<void> {
+    const file = releasesFile(this.opts.data, site)!;
     const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, JSON.stringify({ releases: rules }, null, 2) + '\n');
+      await writeFile(temp, text);
       // a reader sees the old file or the new one, never half of one
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
     }
-    this.opts.log(
-      `sites/${site}/releases.json: halted the rollout of version ${rule.version}: ${percentText(figures.failureFree!)} of ${figures.launches} launches failure-free, below ${percentText(rule.halt!.minFailureFree)}; devices not on it get the next rule until marovia release writes the rule again`,
-    );
   }
 }

@@ -3,7 +3,7 @@
 // When the listening connection is lost, what is held is refreshed every `refreshMs` until it is
 // back. When the store is away, reads answer from what is held and say so; writes fail at once.
 import pg from 'pg';
-import { brotli, gzip } from './bundleForms.ts';
+import { brotliAsync, gzipAsync } from './bundleForms.ts';
 import { brotli as patchBrotli, gzip as patchGzip } from './bundleForms.ts';
 import { cachedText, makePatch, type PatchOutcome } from './patches.ts';
 import { parseReleases, type RulesState } from './releases.ts';
@@ -587,12 +587,17 @@ export class PostgresSiteSource implements SiteSource {
     opts: PutVersionOptions = {},
   ): Promise<PutVersionOutcome> {
     checkSegments(site, version);
-    const forms = opts.forms ?? { br: brotli(record), gzip: gzip(record) };
-    const recordBrBytes = patchBrotli(record).length;
+    // the record's brotli form takes seconds for a large one: made on a worker thread while the
+    // patches are made here, and its size is the yardstick of every patch
+    const brForm = opts.forms === undefined ? brotliAsync(record) : Promise.resolve(opts.forms.br);
+    const gzForm = opts.forms === undefined ? gzipAsync(record) : Promise.resolve(opts.forms.gzip);
+    brForm.catch(() => {});
+    gzForm.catch(() => {});
     const outcomes: PatchOutcome[] = [];
     // patches are made before the transaction, which then keeps those whose base is unchanged
     type Made = PatchWrite & { base?: Buffer };
     let made: Made[] = opts.patches ?? [];
+    const candidates: Array<Made & { br: Buffer }> = [];
     const result = opts.patches === undefined ? cachedText(site, version, record.toString('utf8')) : undefined;
     const patchFrom = opts.patchFrom ?? DEFAULT_PATCH_FROM;
     if (result !== undefined && patchFrom > 0) {
@@ -605,13 +610,18 @@ export class PostgresSiteSource implements SiteSource {
         if (base === undefined) continue;
         const body = Buffer.from(makePatch(base, result));
         const br = patchBrotli(body);
-        const outcome: PatchOutcome = { from: from.version, bytes: body.length, brBytes: br.length };
-        if (br.length * 2 < recordBrBytes) {
-          made.push({ from: from.version, plain: body, br, gzip: patchGzip(body), base: from.sha256 });
-          outcome.file = `${site}/${version}/${from.version}`;
-        }
-        outcomes.push(outcome);
+        candidates.push({ from: from.version, plain: body, br, base: from.sha256 });
       }
+    }
+    const forms = { br: await brForm, gzip: await gzForm };
+    const recordBrBytes = forms.br.length;
+    for (const c of candidates) {
+      const outcome: PatchOutcome = { from: c.from, bytes: c.plain.length, brBytes: c.br.length };
+      if (c.br.length * 2 < recordBrBytes) {
+        made.push({ ...c, gzip: patchGzip(c.plain) });
+        outcome.file = `${site}/${version}/${c.from}`;
+      }
+      outcomes.push(outcome);
     }
     const replaced = await this.transaction(site, async (client) => {
       const values = [site, version, record, forms.br, forms.gzip, sha256(record), record.length, Date.now()];

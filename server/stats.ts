@@ -3,6 +3,7 @@ import path from 'node:path';
 import { en } from '../src/text/textCodec.ts';
 import { FATAL } from '../src/diagnostics/levels.ts';
 import { compareDotted, isDotted, parseReleases, releasesFile, type ReleaseRule } from './releases.ts';
+import type { SiteSource } from './siteSource.ts';
 import { announcedVersionOf, versionFile } from './sites.ts';
 import { FAILURE_VERSION, ROLLED_BACK_TITLE } from './store/common.ts';
 
@@ -180,8 +181,11 @@ async function readText(file: string | undefined): Promise<string | undefined> {
   return readFile(file, 'utf8').catch(() => undefined);
 }
 
-async function releaseState(data: string, site: string): Promise<{ rules: ReleaseRule[]; rulesError: string | null }> {
-  const text = await readText(releasesFile(data, site));
+/** Where the sites are read: the data folder, or the fleet's shared store. */
+export type SitesAt = string | Pick<SiteSource, 'sites' | 'announced' | 'releasesText' | 'hasBundle'>;
+
+async function releaseState(data: SitesAt, site: string): Promise<{ rules: ReleaseRule[]; rulesError: string | null }> {
+  const text = typeof data === 'string' ? await readText(releasesFile(data, site)) : await data.releasesText(site);
   if (text === undefined) return { rules: [], rulesError: null };
   try {
     return { rules: parseReleases(text), rulesError: null };
@@ -190,12 +194,14 @@ async function releaseState(data: string, site: string): Promise<{ rules: Releas
   }
 }
 
-async function currentVersion(data: string, site: string): Promise<string | null> {
+async function currentVersion(data: SitesAt, site: string): Promise<string | null> {
+  if (typeof data !== 'string') return (await data.announced(site))?.version ?? null;
   return announcedVersionOf(await readText(versionFile(data, site)));
 }
 
-/** The sites of the data folder, by name. */
-export async function listSites(data: string): Promise<string[]> {
+/** The sites of the data folder, or of the shared store, by name. */
+export async function listSites(data: SitesAt): Promise<string[]> {
+  if (typeof data !== 'string') return data.sites();
   const entries = await readdir(path.join(data, 'sites'), { withFileTypes: true }).catch(() => []);
   return entries
     .filter((e) => e.isDirectory())
@@ -266,7 +272,7 @@ function healthCards(
  */
 export async function siteStats(
   store: QueryStore,
-  data: string,
+  data: SitesAt,
   site: string,
   since: number,
   now = Date.now(),

@@ -10,5 +10,10 @@ export interface DashboardPluginOptions {
 /** `/dashboard` and its API, behind the token; the routes and their checks are in `../dashboard.ts`. */
 export async function dashboard(app: FastifyInstance, opts: DashboardPluginOptions): Promise<void> {
   const { context } = opts;
-  await dashboardRoutes(app, { token: opts.token, data: context.data, store: () => context.openStore() });
+  await dashboardRoutes(app, {
+    token: opts.token,
+    data: context.data,
+    store: () => context.openStore(),
+    sites: context.openSites,
+  });
 }

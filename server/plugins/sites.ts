@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HaltWatch } from '../halts.ts';
-import { deviceOf, ReleaseRules, ruleMatches } from '../releases.ts';
+import { deviceOf, ReleaseRules, type RulesState, ruleMatches } from '../releases.ts';
+import { STALE_HEADER, type SiteSource } from '../siteSource.ts';
 import {
   announcedVersionOf,
   BundleIndex,
@@ -11,8 +12,8 @@ import {
   versionFile,
   type ReadFile,
 } from '../sites.ts';
-import type { LaunchRecord } from '../store/index.ts';
-import { Representations } from '../transfer.ts';
+import { type LaunchRecord, StoreUnavailableError } from '../store/index.ts';
+import { type Representation, Representations } from '../transfer.ts';
 import type { ServerContext } from './context.ts';
 
 export const PATCH_TYPE = 'application/vnd.marovia.patch';
@@ -33,6 +34,41 @@ export interface SitesOptions {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Seconds a device waits before it asks again when the store holds what it asked and is away. */
+export const SITES_RETRY_AFTER_S = 2;
+
+/** What the routes read of the sites: the data folder's files, or the fleet's shared store. */
+interface SiteReads {
+  rules(site: string): Promise<RulesState>;
+  hasBundle(site: string, version: string): Promise<boolean>;
+  /** the version file's text as stored, or undefined when the site announces nothing */
+  announcement(site: string): Promise<Buffer | undefined>;
+  bundle(site: string, version: string, asked: Asked): Promise<Representation | undefined>;
+  /** the patch, only while the record it leads to is stored */
+  patch(site: string, version: string, from: string, asked: Asked): Promise<Representation | undefined>;
+  /** how a log line names where a site's rules or version live */
+  where(site: string, what: 'releases' | 'version' | 'bundle', version?: string): string;
+}
+
+type Asked = { acceptEncoding?: string; ifNoneMatch?: string };
+
+/** The shared store's sites as the routes read them. */
+function storeReads(source: SiteSource): SiteReads {
+  return {
+    rules: (site) => source.rules(site),
+    hasBundle: (site, version) => source.hasBundle(site, version),
+    announcement: async (site) => (await source.announced(site))?.body,
+    bundle: (site, version, asked) => source.bundle(site, version, asked),
+    patch: (site, version, from, asked) => source.patch(site, version, from, asked),
+    where: (site, what, version) =>
+      what === 'releases'
+        ? `the release rules of site "${site}"`
+        : what === 'version'
+          ? `the announced version of site "${site}"`
+          : `the store's records of site "${site}" (version "${version}")`,
+  };
+}
+
 /**
  * `/sites/<site>/version` and `/sites/<site>/bundles/<version>.json`: the announcement by release
  * rules or the version file, never of a version without a bundle, a launch record for each check,
@@ -43,15 +79,42 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
   const { data, write, openStore } = context;
   const delay = opts.delay ?? 0;
   const rules = new ReleaseRules(data);
+  // on the shared store a halt marks the rule there, where every instance reads it
+  const openSites = context.openSites;
+  const sharedReleases =
+    openSites === undefined
+      ? undefined
+      : {
+          read: async (site: string) => (await openSites()).releasesText(site),
+          write: async (site: string, text: string) => (await openSites()).putReleases(site, text),
+          where: (site: string) => `the release rules of site "${site}"`,
+        };
   // rollouts that halt themselves, checked beside the version route, never on its way
   const halts =
     opts.launches === false
       ? undefined
-      : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs });
+      : new HaltWatch({ data, store: openStore, log: write, everyMs: opts.haltCheckMs, releases: sharedReleases });
   halts?.start();
   app.addHook('onClose', async () => halts?.stop());
   const bundles = new BundleIndex(data, opts.bundleCheckMs);
   const sent = new Representations(opts.readFile);
+  // the data folder, read through the same files and steps as ever
+  const folderReads: SiteReads = {
+    rules: (site) => rules.rulesOf(site),
+    hasBundle: (site, version) => bundles.has(site, version),
+    announcement: async (site) => readSiteFile(versionFile(data, site)!, opts.readFile),
+    bundle: (site, version, asked) => sent.reply(bundleFile(data, site, version)!, asked),
+    patch: async (site, version, from, asked) => {
+      const file = bundleFile(data, site, version)!;
+      return (await sent.exists(file)) ? sent.reply(patchFile(data, site, version, from)!, asked) : undefined;
+    },
+    where: (site, what, version) =>
+      what === 'releases'
+        ? `sites/${site}/releases.json`
+        : what === 'version'
+          ? `sites/${site}/version`
+          : `sites/${site}/bundles/${version}.json`,
+  };
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
 
   // what is said once when a named version turns out to have no bundle, until it has one again
@@ -60,10 +123,16 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
    * Whether `version` has a bundle; when not, a note for the request and, once, a line of its
    * own: a device told of a version without a bundle is stranded on the way to it.
    */
-  async function published(site: string, version: string, namedBy: string, notes: string[]): Promise<boolean> {
+  async function published(
+    reads: SiteReads,
+    site: string,
+    version: string,
+    namedBy: string,
+    notes: string[],
+  ): Promise<boolean> {
     const key = `${site}\0${version}\0${namedBy}`;
     // the shell trims the version before it asks for its bundle
-    if (await bundles.has(site, version.trim())) {
+    if (await reads.hasBundle(site, version.trim())) {
       if (saidMissing.size > 0) saidMissing.delete(key);
       return true;
     }
@@ -72,7 +141,7 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
     if (!saidMissing.has(key)) {
       saidMissing.add(key);
       write(
-        `sites/${site}/${rule ? `releases.json: ${namedBy}` : 'version'} names version "${version}", which has no bundle (sites/${site}/bundles/${version}.json); ${rule ? 'the server skips that rule' : 'the server answers 404 where no rule matches'} until it is published`,
+        `${rule ? `${reads.where(site, 'releases')}: ${namedBy}` : reads.where(site, 'version')} names version "${version}", which has no bundle (${reads.where(site, 'bundle', version)}); ${rule ? 'the server skips that rule' : 'the server answers 404 where no rule matches'} until it is published`,
       );
     }
     return false;
@@ -83,13 +152,13 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
    * file; never a version whose bundle is missing.
    */
   async function announce(
+    reads: SiteReads,
     request: object,
     site: string,
-    file: string,
   ): Promise<{ body: Buffer | string | undefined; version: string | null; missing?: string }> {
     const info = context.appInfoOf(request);
     const record = info?.ok ? info.record : undefined;
-    const state = await rules.rulesOf(site);
+    const state = await reads.rules(site);
     const notes: string[] = [];
     const noted = <T>(result: T): T => {
       if (notes.length > 0) context.setNote(request, notes.join('; '));
@@ -99,17 +168,17 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       halts?.notice(site, state.rules);
       const device = deviceOf(record);
       for (const [i, rule] of state.rules.entries()) {
-        if (!ruleMatches(site, rule, device) || !(await published(site, rule.version, `rule ${i + 1}`, notes)))
+        if (!ruleMatches(site, rule, device) || !(await published(reads, site, rule.version, `rule ${i + 1}`, notes)))
           continue;
         return noted({ body: JSON.stringify({ version: rule.version }), version: rule.version });
       }
     } else if (state.kind === 'bad') {
-      notes.push(`sites/${site}/releases.json is unusable: ${state.problem}; announced the version file instead`);
+      notes.push(`${reads.where(site, 'releases')} is unusable: ${state.problem}; announced the version file instead`);
     }
-    const body = await readSiteFile(file, opts.readFile);
+    const body = await reads.announcement(site);
     // a version file the shell cannot read either is recorded as announcing nothing
     const version = announcedVersionOf(body);
-    if (version !== null && !(await published(site, version, 'version', notes)))
+    if (version !== null && !(await published(reads, site, version, 'version', notes)))
       return noted({ body: undefined, version: null, missing: version });
     return noted({ body, version });
   }
@@ -161,8 +230,49 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       return reply.code(400).type('text/plain; charset=utf-8').send('bad site or version in the address\n');
     }
     if (delay > 0) await sleep(delay);
+    const shared = openSites?.();
+    let reads = folderReads;
+    let source: SiteSource | undefined;
+    if (shared !== undefined) {
+      try {
+        source = await shared;
+      } catch (err) {
+        if (err instanceof StoreUnavailableError) return storeAway(reply);
+        throw err;
+      }
+      reads = storeReads(source);
+    }
+    try {
+      return await answer(reads, source, target, request, reply);
+    } catch (err) {
+      // with nothing held of the site, a store that is away has no answer to give yet
+      if (source !== undefined && err instanceof StoreUnavailableError) return storeAway(reply);
+      throw err;
+    }
+  });
+
+  function storeAway(reply: FastifyReply) {
+    return reply
+      .code(503)
+      .header('Retry-After', String(SITES_RETRY_AFTER_S))
+      .type('text/plain; charset=utf-8')
+      .send(`the store of the sites is unavailable; ask again in ${SITES_RETRY_AFTER_S} s\n`);
+  }
+
+  async function answer(
+    reads: SiteReads,
+    source: SiteSource | undefined,
+    target: Exclude<ReturnType<typeof parseSitePath>, { kind: 'bad' | 'none' }>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    // what was held while the store could not confirm it may lag behind the fleet
+    const markStale = () => {
+      if (source?.stale(target.site)) reply.header(STALE_HEADER, '1');
+    };
     if (target.kind === 'version') {
-      const announced = await announce(request, target.site, file);
+      const announced = await announce(reads, request, target.site);
+      markStale();
       const info = context.appInfoOf(request);
       recordLaunch(target.site, info?.ok ? info.record : undefined, announced.version);
       if (announced.body === undefined) {
@@ -190,8 +300,9 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
     };
     // a patch only beside the record it leads to, which is the answer without one
     const patched =
-      patchPath !== undefined && (await sent.exists(file)) ? await sent.reply(patchPath, asked) : undefined;
-    const answer = patched ?? (await sent.reply(file, asked));
+      target.from !== undefined ? await reads.patch(target.site, target.version, target.from, asked) : undefined;
+    const answer = patched ?? (await reads.bundle(target.site, target.version, asked));
+    markStale();
     if (answer === undefined) {
       return reply
         .code(404)
@@ -208,5 +319,5 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
     if (answer.status === 304) return reply.code(304).send();
     if (answer.encoding !== undefined) reply.header('Content-Encoding', answer.encoding);
     return reply.type(patched ? PATCH_TYPE : 'application/json; charset=utf-8').send(answer.body);
-  });
+  }
 }
