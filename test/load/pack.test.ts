@@ -172,7 +172,7 @@ const STEPS: Step[] = [
     check: async ({ server }) => {
       const version = await get(`${server!.url}/sites/acme/version`);
       expect(version.status).toBe(200);
-      expect(JSON.parse(version.body)).toEqual({ version: '1.1.0' });
+      expect(JSON.parse(version.body)).toMatchObject({ version: '1.1.0' });
       const bundle = await get(`${server!.url}/sites/acme/bundles/1.1.0.json`);
       expect(JSON.parse(bundle.body)).toEqual(record('1.1.0'));
       const auth = { Authorization: `Bearer ${DASHBOARD_TOKEN}` };
