@@ -398,6 +398,24 @@ describe('launch records', () => {
       },
     ]);
   });
+
+  it('keeps a channel only when it is a channel name, so a device cannot fill the column with any text', async () => {
+    const name = site();
+    const sent: Array<[unknown, string | null]> = [
+      ['beta', 'beta'],
+      ['Beta', null],
+      ['b'.repeat(33), null],
+      ['<b>', null],
+      ['', null],
+      [7, null],
+    ];
+    for (const [channel] of sent) await check(name, { installId: 'abc', channel });
+    const rows = await (await openStore()!).query<{ channel: string | null }>(
+      'SELECT channel FROM launches WHERE site = ? ORDER BY id',
+      [name],
+    );
+    expect(rows.map((r) => r.channel)).toEqual(sent.map(([, kept]) => kept));
+  });
 });
 
 describe('channels, pinned installations and halted rules', () => {

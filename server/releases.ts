@@ -225,7 +225,8 @@ export function deviceOf(record: Record<string, unknown> | undefined): Device {
     installId: text(record?.installId),
     platform: text(record?.platform),
     appVersion: text(record?.appVersion),
-    channel: text(record?.channel),
+    // no rule names anything but a channel name, so nothing else is worth keeping or storing
+    channel: typeof record?.channel === 'string' && CHANNEL_NAME.test(record.channel) ? record.channel : undefined,
     siteVersion: text(record?.siteVersion),
   };
 }
