@@ -34,7 +34,7 @@ const UPLOADS = 5;
 const SITE = 'shop';
 const RULES = {
   releases: [
-    { version: '2.0.0', installIds: ['tester-1', 'tester-2'] },
+    { version: '2.0.0', installIds: ['tester_pinned_device01', 'tester_pinned_device02'] },
     { version: '1.9.0', channels: ['beta'] },
     { version: '1.5.0', percent: 10, platforms: ['Android'] },
   ],

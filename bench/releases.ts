@@ -12,7 +12,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from '../server/app.ts';
-import { ReleaseRules, type RulesState } from '../server/releases.ts';
+import { parseReleases, ReleaseRules, type RulesState } from '../server/releases.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
 import { en } from '../src/text/textCodec.ts';
@@ -43,7 +43,9 @@ const RULES = {
 // twenty rules of every kind, none of which matches the bench's devices (on channel "stable"),
 // so each check weighs them all: channels, 100 pinned ids per pinning rule, buckets, app
 // versions, platforms, and a live halt that the server's watch checks in the background
-const pinned = (n: number) => Array.from({ length: 100 }, (_, i) => `pinned-${n}-${i}`);
+// pinned ids of the shell's form (16 bytes in base64url), or the server would refuse the file
+const pinned = (n: number) =>
+  Array.from({ length: 100 }, (_, i) => Buffer.from(`pinned-${n}-${i}`.padEnd(16, '.')).toString('base64url'));
 const MANY_RULES = {
   releases: Array.from({ length: 20 }, (_, i) => {
     const version = ['1.5.0', '1.9.0', '2.0.0'][i % 3];
@@ -150,6 +152,8 @@ export async function run(): Promise<void> {
       }
       writeFileSync(versionFile(dir, site)!, '{"version":"1.0.0"}');
     }
+    // a file the server refused would have it measure the version file's route instead
+    for (const rules of [RULES, MANY_RULES]) parseReleases(JSON.stringify(rules));
     writeFileSync(path.join(dir, 'sites', RULED, 'releases.json'), JSON.stringify(RULES));
     writeFileSync(path.join(dir, 'sites', MANY, 'releases.json'), JSON.stringify(MANY_RULES));
     const many = await fetchText(`${server.url}/sites/${MANY}/version`);

@@ -21,6 +21,8 @@ async function run(...argv: string[]): Promise<string> {
   await main([...argv, '--site', SITE, '--data', data], (t) => (out += t));
   return out;
 }
+/** An install id of the shell's form (22 of base64url) that starts with `head`, to read in a listing. */
+const id = (head: string) => head.padEnd(22, '0');
 const file = () => path.join(data, 'sites', SITE, 'releases.json');
 const rules = () => JSON.parse(readFileSync(file(), 'utf8')).releases;
 
@@ -76,7 +78,15 @@ describe('marovia release', () => {
     [['--version', '1.1.0', '--channel', 'Beta'], /^--channel "Beta" is not a channel name; give 1 to 32 /],
     [['--version', '1.1.0', '--install-id', ' '], /^--install-id is empty; /],
     [
-      ['--version', '1.1.0', ...Array.from({ length: 101 }, (_, i) => ['--install-id', `id${i}`]).flat()],
+      ['--version', '1.1.0', '--install-id', id('a'), '--install-id', 'abc'],
+      /^--install-id "abc" is not an install id; give the one a device reports, 22 of A-Z, a-z, 0-9, _ and - \(marovia logs shows it\)$/,
+    ],
+    // one character too many, the padding base64 would add, and a character outside base64url
+    [['--version', '1.1.0', '--install-id', id('a') + 'b'], /^--install-id "a0{21}b" is not an install id; /],
+    [['--version', '1.1.0', '--install-id', `${'A'.repeat(22)}==`], /^--install-id "A{22}==" is not an install id; /],
+    [['--version', '1.1.0', '--install-id', id('a+b')], /^--install-id "a\+b0{19}" is not an install id; /],
+    [
+      ['--version', '1.1.0', ...Array.from({ length: 101 }, (_, i) => ['--install-id', id(`id${i}_`)]).flat()],
       /^--install-id is given 101 times; a rule pins at most 100 devices$/,
     ],
     [['--version', '1.1.0', '--halt-below', '0'], /^--halt-below "0" is not a percentage above 0 and up to 100$/],
@@ -104,11 +114,21 @@ describe('marovia release', () => {
 
   it('writes channels, pinned install ids and a halt with the time it was written, and lists them', async () => {
     await run('--version', '1.1.0', '--channel', 'beta', '--channel', 'qa', '--halt-below', '98', '--halt-after', '20');
-    await run('--version', '1.0.0', ...['a', 'b', 'c', 'd', 'e'].flatMap((id) => ['--install-id', id]));
-    await run('--version', '1.2.0', '--install-id', 'AbC-1', '--install-id', 'AbC-1', '--install-id', 'xyz');
+    const five = ['a', 'b', 'c', 'd', 'e'].map(id);
+    await run('--version', '1.0.0', ...five.flatMap((i) => ['--install-id', i]));
+    await run(
+      '--version',
+      '1.2.0',
+      '--install-id',
+      id('AbC-1'),
+      '--install-id',
+      ` ${id('AbC-1')}`,
+      '--install-id',
+      id('x_Z'),
+    );
     const [pinned, many, beta] = rules();
-    expect(many.installIds).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(pinned).toEqual({ version: '1.2.0', installIds: ['AbC-1', 'xyz'] });
+    expect(many.installIds).toEqual(five);
+    expect(pinned).toEqual({ version: '1.2.0', installIds: [id('AbC-1'), id('x_Z')] });
     expect(beta).toEqual({
       version: '1.1.0',
       channels: ['beta', 'qa'],
@@ -119,8 +139,8 @@ describe('marovia release', () => {
     expect(await run('--list')).toBe(
       [
         'release rules of site "acme", first match wins:',
-        '  1. 1.2.0  100 %, install ids AbC-1, xyz',
-        '  2. 1.0.0  100 %, install ids a, b, c and 2 more',
+        `  1. 1.2.0  100 %, install ids ${id('AbC-1')}, ${id('x_Z')}`,
+        `  2. 1.0.0  100 %, install ids ${five.slice(0, 3).join(', ')} and 2 more`,
         '  3. 1.1.0  100 %, channel beta, qa, halts below 98 % after 20 launches',
         '  otherwise: the version file, 1.0.0',
         '',

@@ -9,6 +9,8 @@ import {
   parseReleases,
   releasesFile,
   ruleProblem,
+  INSTALL_ID_FORM,
+  INSTALL_ID_HINT,
   MAX_INSTALL_IDS,
   type ReleaseRule,
 } from '../server/releases.ts';
@@ -228,6 +230,11 @@ function installIdsFlag(values: string[] | undefined): string[] | undefined {
   const ids = [...new Set(values.map((v) => v.trim()))];
   if (ids.includes(''))
     throw new UserError('--install-id is empty; give the id a device reports (marovia logs shows it)');
+  const bad = ids.find((id) => !INSTALL_ID_FORM.test(id));
+  if (bad !== undefined)
+    throw new UserError(
+      `--install-id ${JSON.stringify(bad)} is not an install id; give the one a device reports, ${INSTALL_ID_HINT} (marovia logs shows it)`,
+    );
   if (ids.length > MAX_INSTALL_IDS)
     throw new UserError(`--install-id is given ${ids.length} times; a rule pins at most ${MAX_INSTALL_IDS} devices`);
   return ids;

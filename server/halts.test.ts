@@ -1,9 +1,10 @@
 // Rollouts that halt themselves: the figures from a real store (SQLite and PostgreSQL), the
-// decision, how often a rule is checked, and a halt through the server's version route.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// decision, how often a rule is checked, a release that lands while the watch writes, and a halt
+// through the server's version route.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useCluster } from '../test/kit/cluster.ts';
 import { en } from '../src/text/textCodec.ts';
 import { TEXTS } from '../src/text/strings.ts';
@@ -13,6 +14,18 @@ import type { ReleaseRule } from './releases.ts';
 import { type QueryStore, siteStats } from './stats.ts';
 import { ROLLED_BACK_MIDDLE, ROLLED_BACK_TITLE } from './store/common.ts';
 import { type LaunchRecord, openStore, type Store } from './store/index.ts';
+
+// a write of the releases file that lands while the watch writes its temporary file, as a
+// `marovia release` at that moment would
+const between = vi.hoisted(() => ({ writes: [] as Array<() => void> }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile: typeof fs.writeFile = async (...args) => {
+    await fs.writeFile(...args);
+    if (String(args[0]).endsWith('.tmp')) between.writes.shift()?.();
+  };
+  return { ...fs, default: { ...fs, writeFile }, writeFile };
+});
 
 const place = useCluster('marovia-halts-');
 const SITE = 'shop';
@@ -145,6 +158,105 @@ describe('the watch', () => {
   });
 });
 
+describe('the watch over a real store', () => {
+  const BAD_DAY = SINCE - 3_600_000;
+  let data: string;
+  let store: Store;
+  beforeAll(async () => {
+    data = mkdtempSync(path.join(tmpdir(), 'marovia-halt-since-'));
+    mkdirSync(path.join(data, 'sites', SITE), { recursive: true });
+    store = await openStore(`sqlite:${path.join(data, 'logs.sqlite')}`);
+    // a bad hour in which every launch failed, then a healthy release of the same version
+    await Promise.all([
+      ...Array.from({ length: 60 }, (_, i) => store.addLaunch(launch(BAD_DAY + i, '2.0.0'))),
+      ...Array.from({ length: 50 }, (_, i) => store.addLaunch(launch(SINCE + i, '2.0.0'))),
+    ]);
+    await store.addEntries(
+      'r',
+      Array.from({ length: 60 }, () => report(TEXTS.launchFailedTitle, '2.0.0')),
+      BAD_DAY + 100,
+    );
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it.each([
+    // 110 launches, 60 of them failed
+    ['a rule written before the bad hour halts', BAD_DAY - 1000, { failureFree: 1 - 60 / 110, launches: 110 }],
+    // written again after it: 50 launches, none failed, as if the old ones were not there
+    ['the same rule released again after it does not halt on the old failures', SINCE, undefined],
+  ])('%s', async (_what, since, halted) => {
+    const rules = [
+      { version: '2.0.0', halt: { minFailureFree: 0.98, minLaunches: 50 }, since: new Date(since).toISOString() },
+      { version: '1.0.0' },
+    ];
+    const file = path.join(data, 'sites', SITE, 'releases.json');
+    writeFileSync(file, JSON.stringify({ releases: rules }));
+    const watch = new HaltWatch({ data, store: async () => store, log: () => {}, now: () => SINCE + 3_600_000 });
+    watch.notice(SITE, rules);
+    await watch.check();
+    const after = JSON.parse(readFileSync(file, 'utf8')).releases;
+    expect(after).toEqual(
+      halted === undefined ? rules : [{ ...rules[0], halted: { at: expect.any(String), ...halted } }, rules[1]],
+    );
+  });
+});
+
+describe('a release written while the watch halts the rule', () => {
+  const halt = { minFailureFree: 0.9, minLaunches: 10 };
+  const rule = { version: '2.0.0', halt, since: new Date(SINCE).toISOString() };
+  const rest = { version: '1.0.0', platforms: ['iOS'] };
+  const again = { ...rule, since: new Date(SINCE + 60_000).toISOString() };
+  const halted = { ...rule, halted: { at: expect.any(String), failureFree: 0, launches: 100 } };
+
+  it.each<[string, ReleaseRule[][], ReleaseRule[], boolean]>([
+    [
+      'of another version: the release stays, and the rule is halted in its file',
+      [[{ version: '3.0.0' }, rule, rest]],
+      [{ version: '3.0.0' }, halted, rest],
+      true,
+    ],
+    ['of the halting version itself: the fresh rule is not halted', [[again, rest]], [again, rest], false],
+    [
+      'twice: the last release stays, and the halt waits for its next check',
+      [
+        [{ version: '3.0.0' }, rule, rest],
+        [{ version: '4.0.0' }, { version: '3.0.0' }, rule, rest],
+      ],
+      [{ version: '4.0.0' }, { version: '3.0.0' }, rule, rest],
+      false,
+    ],
+  ])('%s', async (_what, writes, expected, said) => {
+    const data = mkdtempSync(path.join(tmpdir(), 'marovia-halt-race-'));
+    try {
+      const dir = path.join(data, 'sites', SITE);
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'releases.json');
+      const put = (rules: ReleaseRule[]) => {
+        writeFileSync(`${file}.cli`, JSON.stringify({ releases: rules }));
+        renameSync(`${file}.cli`, file);
+      };
+      put([rule, rest]);
+      between.writes = writes.map((rules) => () => put(rules));
+      // every launch failed
+      const store: QueryStore = { query: async <T>() => [{ n: 100 }] as T[] };
+      const lines: string[] = [];
+      const watch = new HaltWatch({ data, store: async () => store, log: (l) => lines.push(l), now: () => SINCE });
+      watch.notice(SITE, [rule, rest]);
+      await watch.check();
+      expect(between.writes).toEqual([]);
+      expect(JSON.parse(readFileSync(file, 'utf8')).releases).toEqual(expected);
+      expect(lines.filter((l) => l.includes('halted the rollout'))).toHaveLength(said ? 1 : 0);
+      expect(readdirSync(dir)).toEqual(['releases.json']);
+    } finally {
+      between.writes = [];
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a store that does not answer', () => {
   it('is said once, and the watch goes on checking', async () => {
     const data = mkdtempSync(path.join(tmpdir(), 'marovia-halt-away-'));
@@ -189,11 +301,14 @@ describe('a halting rollout through the server', () => {
     data = mkdtempSync(path.join(tmpdir(), 'marovia-halting-'));
     const dir = path.join(data, 'sites', SITE);
     mkdirSync(path.join(dir, 'bundles'), { recursive: true });
-    for (const v of ['1.0.0', '2.0.0']) writeFileSync(path.join(dir, 'bundles', `${v}.json`), '{}');
+    for (const v of ['1.0.0', '1.5.0', '2.0.0']) writeFileSync(path.join(dir, 'bundles', `${v}.json`), '{}');
     writeFileSync(path.join(dir, 'version'), '{"version":"1.0.0"}');
     const since = new Date(Date.now() - 1000).toISOString();
     const rule = { version: '2.0.0', percent: 100, halt: { minFailureFree: 0.9, minLaunches: 10 }, since };
-    writeFileSync(path.join(dir, 'releases.json'), JSON.stringify({ releases: [rule] }));
+    // the rules below the halting one, which the halt's write must keep as they are
+    const testers = { version: '1.5.0', channels: ['beta'], installIds: ['Qk2x9vYt3hR0s8dWmZcA1g'] };
+    const general = { version: '1.5.0', percent: 50, minAppVersion: '2.0' };
+    writeFileSync(path.join(dir, 'releases.json'), JSON.stringify({ releases: [rule, testers, general] }));
     const lines: string[] = [];
     const built = await buildApp({ data, quiet: true, log: (l) => lines.push(l), haltCheckMs: 100 });
     close = () => built.app.close();
@@ -216,7 +331,11 @@ describe('a halting rollout through the server', () => {
     );
     const file = () => JSON.parse(readFileSync(path.join(dir, 'releases.json'), 'utf8')).releases;
     await expect.poll(() => file()[0].halted, { timeout: 5000 }).toBeDefined();
-    expect(file()).toEqual([{ ...rule, halted: { at: expect.any(String), failureFree: 10 / 12, launches: 12 } }]);
+    expect(file()).toEqual([
+      { ...rule, halted: { at: expect.any(String), failureFree: 10 / 12, launches: 12 } },
+      testers,
+      general,
+    ]);
     const card = (await siteStats(store, data, SITE, Date.now() - 86_400_000)).health.find((c) => c.rule === 1);
     expect(card).toMatchObject({ version: '2.0.0', launches: 12, verdict: 'halted' });
     expect(await check('new')).toBe('1.0.0');

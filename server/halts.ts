@@ -187,39 +187,66 @@ export class HaltWatch {
     }
   }
 
-  /** Marks the rule halted in the file, read afresh so a rule written meanwhile is not undone. */
+  /**
+   * Marks the rule halted in the file, read afresh so a rule written meanwhile is not undone. A
+   * `marovia release` can still land between that read and the rename, so the file is read once
+   * more just before it: if it changed, its new rules are marked instead, once; if it changed
+   * again, the halt waits for the rule's next check, which decides on the file as it is then.
+   */
   private async halt(site: string, rule: ReleaseRule, figures: HaltFigures): Promise<void> {
-    const rules = await this.readRules(site);
-    const target = rules?.find((r) => live(r) && r.version === rule.version && r.since === rule.since);
-    if (rules === undefined || target === undefined) return;
-    target.halted = {
-      at: new Date(this.now()).toISOString(),
-      failureFree: figures.failureFree!,
-      launches: figures.launches,
+    /** Marks the live rule this check was about, if the rules still hold it. */
+    const mark = (rules: ReleaseRule[]): boolean => {
+      const target = rules.find((r) => live(r) && r.version === rule.version && r.since === rule.since);
+      if (target === undefined) return false;
+      target.halted = {
+        at: new Date(this.now()).toISOString(),
+        failureFree: figures.failureFree!,
+        launches: figures.launches,
+      };
+      return true;
     };
-    const text = JSON.stringify({ releases: rules }, null, 2) + '\n';
     const shared = this.opts.releases;
     if (shared !== undefined) {
+      const rules = await this.readRules(site);
+      if (rules === undefined || !mark(rules)) return;
       // one write, which every instance hears of; another instance's mark of the same rule is alike
-      await shared.write(site, text);
-    } else {
-      await this.writeFile(site, text);
+      await shared.write(site, JSON.stringify({ releases: rules }, null, 2) + '\n');
+      this.opts.log(
+        `${shared.where(site)}: halted the rollout of version ${rule.version}: ${percentText(figures.failureFree!)} of ${figures.launches} launches failure-free, below ${percentText(rule.halt!.minFailureFree)}; devices not on it get the next rule until marovia release writes the rule again`,
+      );
+      return;
     }
-    this.opts.log(
-      `${shared === undefined ? `sites/${site}/releases.json` : shared.where(site)}: halted the rollout of version ${rule.version}: ${percentText(figures.failureFree!)} of ${figures.launches} launches failure-free, below ${percentText(rule.halt!.minFailureFree)}; devices not on it get the next rule until marovia release writes the rule again`,
-    );
-  }
-
-  private async writeFile(site: string, text: string): Promise<void> {
     const file = releasesFile(this.opts.data, site)!;
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, text);
-      // a reader sees the old file or the new one, never half of one
-      await rename(temp, file);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
+    const read = () => readFile(file, 'utf8').catch(() => undefined);
+    let text = await read();
+    for (let attempt = 0; attempt < 2 && text !== undefined; attempt++) {
+      let rules: ReleaseRule[];
+      try {
+        rules = parseReleases(text);
+      } catch {
+        return;
+      }
+      // written again meanwhile: a fresh rule counts its launches afresh
+      if (!mark(rules)) return;
+      const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await writeFile(temp, JSON.stringify({ releases: rules }, null, 2) + '\n');
+        const now = await read();
+        if (now !== text) {
+          await rm(temp, { force: true });
+          text = now;
+          continue;
+        }
+        // a reader sees the old file or the new one, never half of one
+        await rename(temp, file);
+      } catch (err) {
+        await rm(temp, { force: true });
+        throw err;
+      }
+      this.opts.log(
+        `sites/${site}/releases.json: halted the rollout of version ${rule.version}: ${percentText(figures.failureFree!)} of ${figures.launches} launches failure-free, below ${percentText(rule.halt!.minFailureFree)}; devices not on it get the next rule until marovia release writes the rule again`,
+      );
+      return;
     }
   }
 }

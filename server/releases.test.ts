@@ -398,15 +398,34 @@ describe('launch records', () => {
       },
     ]);
   });
+
+  it('keeps a channel only when it is a channel name, so a device cannot fill the column with any text', async () => {
+    const name = site();
+    const sent: Array<[unknown, string | null]> = [
+      ['beta', 'beta'],
+      ['Beta', null],
+      ['b'.repeat(33), null],
+      ['<b>', null],
+      ['', null],
+      [7, null],
+    ];
+    for (const [channel] of sent) await check(name, { installId: 'abc', channel });
+    const rows = await (await openStore()!).query<{ channel: string | null }>(
+      'SELECT channel FROM launches WHERE site = ? ORDER BY id',
+      [name],
+    );
+    expect(rows.map((r) => r.channel)).toEqual(sent.map(([, kept]) => kept));
+  });
 });
 
 describe('channels, pinned installations and halted rules', () => {
+  const [dev, other] = installIds(2, 'pinned');
   const halt = { minFailureFree: 0.98, minLaunches: 50 };
   const halted = { at: '2026-01-02T00:00:00.000Z', failureFree: 0.9, launches: 60 };
   const beta = { version: '3.0.0', channels: ['beta'] };
   const general = { version: '2.0.0' };
   const device = (over: Record<string, unknown> = {}) => ({
-    installId: 'dev-1',
+    installId: dev,
     platform: 'Android',
     appVersion: '2.4.0',
     ...over,
@@ -423,17 +442,17 @@ describe('channels, pinned installations and halted rules', () => {
     ['a channel with a platform needs both', { ...beta, platforms: ['iOS'] }, device({ channel: 'beta' }), '2.0.0'],
     ['a channel with app versions needs both', { ...beta, minAppVersion: '3' }, device({ channel: 'beta' }), '2.0.0'],
     ['a channel at 0 % reaches no one of it', { ...beta, percent: 0 }, device({ channel: 'beta' }), '2.0.0'],
-    ['a pinned installation gets its version', { version: '4.0.0', installIds: ['x', 'dev-1'] }, device(), '4.0.0'],
-    ['another installation does not', { version: '4.0.0', installIds: ['x'] }, device(), '2.0.0'],
+    ['a pinned installation gets its version', { version: '4.0.0', installIds: [other, dev] }, device(), '4.0.0'],
+    ['another installation does not', { version: '4.0.0', installIds: [other] }, device(), '2.0.0'],
     [
       'nor a device without an install id',
-      { version: '4.0.0', installIds: ['x'] },
+      { version: '4.0.0', installIds: [other] },
       device({ installId: undefined }),
       '2.0.0',
     ],
     [
       'a pinned installation on the wrong channel does not',
-      { version: '4.0.0', installIds: ['dev-1'], channels: ['beta'] },
+      { version: '4.0.0', installIds: [dev], channels: ['beta'] },
       device(),
       '2.0.0',
     ],
@@ -482,7 +501,13 @@ describe('channels, pinned installations and halted rules', () => {
     ['a channel name with capitals', { channels: ['Beta'] }, /"channels" is not a list/],
     ['a channel name of 33 characters', { channels: ['b'.repeat(33)] }, /"channels" is not a list/],
     ['an install id that is not a text', { installIds: [7] }, /"installIds" is not a list of install ids/],
-    ['an empty install id', { installIds: [''] }, /"installIds" is not a list/],
+    ['an empty install id', { installIds: [''] }, /"installIds" holds "", which is not an install id/],
+    [
+      'a short install id',
+      { installIds: [dev, 'dev-1'] },
+      /"installIds" holds "dev-1", which is not an install id \(22 of A-Z, a-z, 0-9, _ and -\)/,
+    ],
+    ['an install id with padding', { installIds: [`${dev}==`] }, /"installIds" holds "[^"]+==", which is not/],
     ['101 install ids', { installIds: installIds(101) }, /"installIds" holds 101 ids, more than 100/],
     ['a halt that is not an object', { halt: 98 }, /"halt" is not an object/],
     [

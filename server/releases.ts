@@ -49,6 +49,10 @@ export interface Device {
 /** A rule may pin at most so many installations. */
 export const MAX_INSTALL_IDS = 100;
 
+/** An install id as the shell makes it: 16 random bytes in base64url without padding. */
+export const INSTALL_ID_FORM = /^[A-Za-z0-9_-]{22}$/;
+export const INSTALL_ID_HINT = '22 of A-Z, a-z, 0-9, _ and -';
+
 export const RELEASES_FILE = 'releases.json';
 
 export function releasesFile(dataDir: string, site: string): string | undefined {
@@ -132,15 +136,16 @@ export function ruleProblem(rule: unknown): string | undefined {
       !r.channels.every((c) => typeof c === 'string' && CHANNEL_NAME.test(c)))
   )
     return '"channels" is not a list of channel names (1 to 32 of a-z, 0-9, dot, underscore, dash)';
-  if (
-    r.installIds !== undefined &&
-    (!Array.isArray(r.installIds) ||
-      r.installIds.length === 0 ||
-      !r.installIds.every((id) => typeof id === 'string' && id !== ''))
-  )
-    return '"installIds" is not a list of install ids';
-  if (Array.isArray(r.installIds) && r.installIds.length > MAX_INSTALL_IDS)
-    return `"installIds" holds ${r.installIds.length} ids, more than ${MAX_INSTALL_IDS}`;
+  if (r.installIds !== undefined) {
+    const ids = r.installIds;
+    if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => typeof id === 'string'))
+      return '"installIds" is not a list of install ids';
+    if (ids.length > MAX_INSTALL_IDS) return `"installIds" holds ${ids.length} ids, more than ${MAX_INSTALL_IDS}`;
+    // an id no shell makes would pin no device, and the rule would look in force
+    const bad = ids.find((id) => !INSTALL_ID_FORM.test(id));
+    if (bad !== undefined)
+      return `"installIds" holds ${JSON.stringify(bad)}, which is not an install id (${INSTALL_ID_HINT})`;
+  }
   const halt = haltProblem(r);
   if (halt !== undefined) return halt;
   if (
@@ -225,7 +230,8 @@ export function deviceOf(record: Record<string, unknown> | undefined): Device {
     installId: text(record?.installId),
     platform: text(record?.platform),
     appVersion: text(record?.appVersion),
-    channel: text(record?.channel),
+    // no rule names anything but a channel name, so nothing else is worth keeping or storing
+    channel: typeof record?.channel === 'string' && CHANNEL_NAME.test(record.channel) ? record.channel : undefined,
     siteVersion: text(record?.siteVersion),
   };
 }

@@ -64,14 +64,14 @@ describe('a server on a PostgreSQL store', () => {
       JSON.stringify({
         releases: [
           { version: '9.9.9' },
-          { version: '2.0.0', installIds: ['tester'] },
+          { version: '2.0.0', installIds: ['tester_pinned_device01'] },
           { version: '2.0.0', channels: ['beta'] },
         ],
       }),
     );
-    await changed('2.0.0', { installId: 'tester' });
+    await changed('2.0.0', { installId: 'tester_pinned_device01' });
     const cases: Array<[object, string]> = [
-      [{ installId: 'tester' }, '2.0.0'],
+      [{ installId: 'tester_pinned_device01' }, '2.0.0'],
       [{ installId: 'other', channel: 'beta' }, '2.0.0'],
       [{ installId: 'other', channel: 'stable' }, '1.0.0'],
     ];

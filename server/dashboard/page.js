@@ -208,6 +208,11 @@
         : '';
       return `reach: ${c.reach} installs in the last 24 h${split}`;
     };
+    // a rule's share counts only among the devices it names: a pinned rule at 100 % reaches a few
+    const devices = (c) => {
+      const pinned = s.rules[c.rule - 1]?.installIds?.length;
+      return `${c.channels ? ` · ${c.channels.join(', ')}` : ''}${pinned ? ` · ${pinned} pinned` : ''}`;
+    };
     // with a channel chosen, the cards of the rules that can reach its devices
     const cards = s.health.filter((c) => !channel || c.channels === null || c.channels.includes(channel));
     box.append(
@@ -221,9 +226,7 @@
             el(
               'span',
               { class: 'rule' },
-              c.rule === null
-                ? 'version file'
-                : `rule ${c.rule} · ${c.percent} %${c.channels ? ` · ${c.channels.join(', ')}` : ''}`,
+              c.rule === null ? 'version file' : `rule ${c.rule} · ${c.percent} %${devices(c)}`,
             ),
             el('b', {}, c.version),
             el('span', { class: 'verdict', 'data-verdict': c.verdict }, c.verdict),

@@ -196,7 +196,7 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       model: text(record?.model),
       osVersion: text(record?.osVersion),
       appVersion: text(record?.appVersion),
-      channel: text(record?.channel),
+      channel: deviceOf(record).channel ?? null,
     };
     // the answer does not wait for the write; a failed write is said in the request log, once
     // for all the launches of a batch, which share its failure

@@ -226,12 +226,19 @@ describe('the dashboard over 90 days of launches', () => {
     const data = await h.tempDir('dashboard-fleet');
     await mkdir(join(data, 'sites', FLEET), { recursive: true });
     await writeFile(join(data, 'sites', FLEET, 'version'), '{"version":"1.0.0"}');
-    await writeFile(
-      join(data, 'sites', FLEET, 'releases.json'),
-      '{"releases":[{"version":"1.2.0","percent":10},{"version":"1.1.0"}]}',
-    );
-    // 40 installs a day for 90 days on 1.0.0; 30 of them on 1.1.0 for the last 21 days, 4 of those
-    // on 1.2.0 for the last 3; a new install with no version yet every tenth day
+    // a fix pinned to two test devices above the testers' release and the general one
+    const releases = [
+      { version: '1.2.1', installIds: ['Qk2x9vYt3hR0s8dWmZcA1g', 'Zr4mW0pLq8sT2vXyB6nD3A'] },
+      { version: '1.2.0', channels: ['beta'] },
+      { version: '1.1.0' },
+    ];
+    await writeFile(join(data, 'sites', FLEET, 'releases.json'), JSON.stringify({ releases }));
+    await mkdir(join(data, 'sites', FLEET, 'bundles'));
+    for (const v of ['1.0.0', '1.1.0', '1.2.0', '1.2.1'])
+      await writeFile(join(data, 'sites', FLEET, 'bundles', `${v}.json`), '{}');
+    // 40 installs a day for 90 days on 1.0.0; 30 of them on 1.1.0 for the last 21 days, the 4 of
+    // those on the beta channel on 1.2.0 for the last 3; 4 more on the qa channel, which no rule
+    // names; a new install with no version yet every tenth day
     const launches: LaunchRecord[] = [];
     for (let d = 89; d >= 0; d--) {
       const day = TODAY - d;
@@ -247,6 +254,7 @@ describe('the dashboard over 90 days of launches', () => {
           model: 'Phone',
           osVersion: '17',
           appVersion: '3.0',
+          channel: k >= 26 && k < 30 ? 'beta' : k >= 30 && k < 34 ? 'qa' : null,
         });
       }
       if (d % 10 === 5)
@@ -329,24 +337,63 @@ describe('the dashboard over 90 days of launches', () => {
 
     const card = (version: string) =>
       s.page.$eval(`[data-health="${version}"]`, (c) => Array.from(c.children, (e) => e.textContent));
+    // a pinned rule reaches its devices only, whatever its share
+    expect(await card('1.2.1')).toEqual([
+      'rule 1 · 100 % · 2 pinned',
+      '1.2.1',
+      'too few launches yet',
+      '0 launches, - failure-free',
+      'before it, 1.2.0: 12 launches, 100.0 % failure-free',
+      'reach: 0 installs in the last 24 h',
+    ]);
     expect(await card('1.2.0')).toEqual([
-      'rule 1 · 10 %',
+      'rule 2 · 100 % · beta',
       '1.2.0',
       'too few launches yet',
       '12 launches, 100.0 % failure-free',
       // 1.1.0 in the 90 days: 30 installs for 21 days, less the 4 on 1.2.0 for 3, and 43 fatal entries
       `before it, 1.1.0: 618 launches, ${(100 * (1 - 43 / 618)).toFixed(1)} % failure-free`,
-      'reach: 4 installs in the last 24 h',
+      'reach: 4 installs in the last 24 h (beta 4)',
     ]);
     expect(await card('1.1.0')).toEqual([
-      'rule 2 · 100 %',
+      'rule 3 · 100 %',
       '1.1.0',
       'worse',
       `618 launches, ${(100 * (1 - 43 / 618)).toFixed(1)} % failure-free`,
       `before it, 1.0.0: 2979 launches, ${(100 * (1 - 2 / 2979)).toFixed(1)} % failure-free`,
       'reach: 26 installs in the last 24 h',
     ]);
-    expect((await card('1.0.0')).slice(0, 3)).toEqual(['version file', '1.0.0', 'healthy']);
+    const file = await card('1.0.0');
+    expect([...file.slice(0, 3), file[5]]).toEqual([
+      'version file',
+      '1.0.0',
+      'healthy',
+      'reach: 10 installs in the last 24 h (no channel 6, qa 4)',
+    ]);
+
+    // the channel filter: the cards of the rules that can reach the channel, with their reach on it
+    expect(await s.page.$$eval('#channel option', (os) => os.map((o) => o.textContent))).toEqual(['all', 'beta', 'qa']);
+    const onChannel = async (channel: string) => {
+      const before = await loads();
+      await s.page.selectOption('#channel', channel);
+      await loaded(before);
+      return s.page.$$eval('.health-card', (cs) =>
+        cs.map((c) => [c.getAttribute('data-health'), c.querySelector('[data-figure=reach]')?.textContent]),
+      );
+    };
+    expect(await onChannel('qa')).toEqual([
+      ['1.2.1', 'reach on qa: 0 installs in the last 24 h'],
+      ['1.1.0', 'reach on qa: 0 installs in the last 24 h'],
+      ['1.0.0', 'reach on qa: 4 installs in the last 24 h'],
+    ]);
+    expect(new URL(s.page.url()).searchParams.get('channel')).toBe('qa');
+    expect(await onChannel('beta')).toEqual([
+      ['1.2.1', 'reach on beta: 0 installs in the last 24 h'],
+      ['1.2.0', 'reach on beta: 4 installs in the last 24 h'],
+      ['1.1.0', 'reach on beta: 0 installs in the last 24 h'],
+      ['1.0.0', 'reach on beta: 0 installs in the last 24 h'],
+    ]);
+    expect(await onChannel('')).toHaveLength(4);
 
     const rows = (name: string) =>
       s.page.$$eval(`table[data-table=${name}] tbody tr`, (trs) =>

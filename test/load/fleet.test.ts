@@ -69,7 +69,7 @@ describe('three instances on one PostgreSQL', () => {
     for (let i = 0; i < rounds; i++) {
       // every other round rolls everyone back to 1.0.0, the one between rolls forward again
       const to = i % 2 === 0 ? '1.0.0' : latest;
-      const rules = [{ version: latest, installIds: ['tester'] }, { version: to }];
+      const rules = [{ version: latest, installIds: ['tester_pinned_device01'] }, { version: to }];
       await writer.putReleases(SITE, JSON.stringify({ releases: rules }));
       waits.push(await untilAnnounced(origins(), SITE, to, 5000, { installId: `d${i}` }));
     }
@@ -78,7 +78,9 @@ describe('three instances on one PostgreSQL', () => {
       `rollback through release rules on all three, ${s.n} changes: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
     );
     expect(s.p99).toBeLessThanOrEqual(1000);
-    const pinned = await Promise.all(origins().map((o) => versionCheck(o, SITE, { installId: 'tester' })));
+    const pinned = await Promise.all(
+      origins().map((o) => versionCheck(o, SITE, { installId: 'tester_pinned_device01' })),
+    );
     expect(pinned.map((c) => c.version)).toEqual([latest, latest, latest]);
     await writer.putReleases(SITE, JSON.stringify({ releases: [] }));
     await untilAnnounced(origins(), SITE, latest, 5000);
