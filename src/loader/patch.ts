@@ -1,6 +1,6 @@
 import type { Digester } from '../platform/digest.ts';
 import { t } from '../text/text.ts';
-import { encoder } from '../text/textCodec.ts';
+import { hexByte, utf8Bytes } from '../text/textCodec.ts';
 import { PATCH_FORMAT } from '../text/names.ts';
 
 /** What a patch reply gave: the record's text, or why there is none. */
@@ -81,7 +81,7 @@ export function applyDelta(base: string, delta: string): string | undefined {
   return pieces.map((p) => (typeof p === 'string' ? p : base.slice(unit.get(p[0]), unit.get(p[1])))).join('');
 }
 
-const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => (b + 256).toString(16).slice(1)).join('');
+const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), hexByte).join('');
 
 /**
  * Makes a record's text from the installed record's text (`base`, as `JSON.stringify` gives the
@@ -96,11 +96,7 @@ export async function applyPatch(base: string, body: string, subtle: Digester | 
   const text = applyDelta(base, body.slice(head + 65));
   if (text === undefined) return { why: t('patchNoApply') };
   try {
-    // into a buffer of the largest size it can need: for a large record Chromium does this in
-    // half the time that `encode` takes
-    const utf8 = new Uint8Array(text.length * 3);
-    const bytes = utf8.subarray(0, (encoder as TextEncoder).encodeInto(text, utf8).written);
-    if (hex(await subtle.digest('SHA-256', bytes)) !== body.slice(head, head + 64)) return { why: t('patchDigest') };
+    if (hex(await subtle.digest('SHA-256', utf8Bytes(text))) !== body.slice(head, head + 64)) return { why: t('patchDigest') };
   } catch {
     return { why: t('patchNoDigest') };
   }

@@ -22,6 +22,16 @@ for (let i = 0; i < 65; i++) POS[KEY_STR.charCodeAt(i)] = i;
 const HAS_SURROGATE = /^[^\uD800-\uDFFF]*[\uD800-\uDFFF]/;
 /** the platform's UTF-8 encoder, shared with the loader's other users; false on a platform without one */
 export const encoder = typeof TextEncoder == 'function' && new TextEncoder();
+/**
+ * The platform encoder's UTF-8 bytes of a text, written into a buffer of the largest size they
+ * can need: for a large text Chromium does this in half the time that `encode` takes.
+ */
+export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, (encoder as TextEncoder).encodeInto(text, out).written);
+};
+/** A byte as two lower-case hex digits: the byte above 256, its leading 1 cut off. */
+export const hexByte = (b: number) => (b + 256).toString(16).slice(1);
 // the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
 const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
 // The platform's own base64, where it has one (engines ship its decoder and encoder
