@@ -194,8 +194,9 @@ export function installBundle(
         const text = request.responseText;
         const record: BundleRecord = parse(text);
         if (PATCHES && from !== undefined && record?.constructor !== Object)
-          applyPatch(from, text, loader.platform.globals.crypto?.subtle).then((p) =>
-            p.why ? patchFailed(p.why) : take(parse(p.text!), patchFailed),
+          applyPatch(from, text, loader.platform.globals.crypto?.subtle).then(
+            (patched) => take(parse(patched), patchFailed),
+            patchFailed,
           );
         else take(record, refuse);
       } else if (late) {

@@ -3,9 +3,6 @@ import { t } from '../text/text.ts';
 import { hexByte, utf8Bytes } from '../text/textCodec.ts';
 import { PATCH_FORMAT } from '../text/names.ts';
 
-/** What a patch reply gave: the record's text, or why there is none. */
-export type Patched = { text: string; why?: undefined } | { text?: undefined; why: string };
-
 // the format's numbers are base 64 in the digits 0-9 A-Z _ a-z ~, most significant first
 const digit = (c: number) =>
   c > 47 && c < 58
@@ -87,18 +84,21 @@ const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), hexByte).j
  * Makes a record's text from the installed record's text (`base`, as `JSON.stringify` gives the
  * cached record) and a patch reply's body: a first line of the format's name and the hex SHA-256
  * of the result's UTF-8 bytes, then the delta over the UTF-8 bytes. The delta's literal bytes
- * never split a character, so the body reads as text like any reply. Never rejects.
+ * never split a character, so the body reads as text like any reply. Rejects with the reason,
+ * a text, where the body gives no record.
  */
-export async function applyPatch(base: string, body: string, subtle: Digester | undefined): Promise<Patched> {
+export async function applyPatch(base: string, body: string, subtle: Digester | undefined): Promise<string> {
   const head = PATCH_FORMAT.length + 1;
-  if (!body.startsWith(PATCH_FORMAT + ' ') || body.charCodeAt(head + 64) !== 10) return { why: t('patchNotPatch') };
-  if (!subtle) return { why: t('patchNoDigest') };
+  if (!body.startsWith(PATCH_FORMAT + ' ') || body.charCodeAt(head + 64) !== 10) throw t('patchNotPatch');
+  if (!subtle) throw t('patchNoDigest');
   const text = applyDelta(base, body.slice(head + 65));
-  if (text === undefined) return { why: t('patchNoApply') };
+  if (text === undefined) throw t('patchNoApply');
+  let digest: string;
   try {
-    if (hex(await subtle.digest('SHA-256', utf8Bytes(text))) !== body.slice(head, head + 64)) return { why: t('patchDigest') };
+    digest = hex(await subtle.digest('SHA-256', utf8Bytes(text)));
   } catch {
-    return { why: t('patchNoDigest') };
+    throw t('patchNoDigest');
   }
-  return { text };
+  if (digest !== body.slice(head, head + 64)) throw t('patchDigest');
+  return text;
 }
