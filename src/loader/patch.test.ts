@@ -139,8 +139,7 @@ describe('a patch that gives no record', () => {
   });
 
   it('gives a reason for every truncation and never a wrong record for a damaged byte', async () => {
-    for (let end = 0; end < good.length; end++)
-      expect(await why(good.slice(0, end))).toBeDefined();
+    for (let end = 0; end < good.length; end++) expect(await why(good.slice(0, end))).toBeDefined();
     await fc.assert(
       fc.asyncProperty(fc.nat(good.length - 1), fc.integer({ min: 32, max: 126 }), async (at, code) => {
         const text = await applyPatch(
