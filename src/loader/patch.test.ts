@@ -24,21 +24,25 @@ const PAIRS = [
 ] as const;
 
 describe('the delta routine beside the package', () => {
-  // the package reads the same delta over bytes; ours reads it over the texts
+  // both read the delta over the texts' UTF-8 bytes
   const packageText = (base: string, delta: string) => Buffer.from(packageApply(utf8(base), utf8(delta))).toString();
+  const ours = (base: string, delta: string) => {
+    const out = applyDelta(utf8(base), utf8(delta));
+    return out && Buffer.from(out).toString();
+  };
 
   it.each(PAIRS)('gives what the package gives for the real releases of %s', (_, from, to) => {
     const [base, result] = [record('1', lib(from)), record('2', lib(to))];
     const delta = textDelta(base, result);
-    expect(applyDelta(base, delta)).toBe(packageText(base, delta));
-    expect(applyDelta(base, delta)).toBe(result);
+    expect(ours(base, delta)).toBe(packageText(base, delta));
+    expect(ours(base, delta)).toBe(result);
   });
 
   it('gives what the package gives for its own deltas of ASCII texts, where every byte is a character', () => {
     const [base, result] = PAIRS.flatMap(([, from, to]) => [lib(from), lib(to)]).slice(2);
     expect(Buffer.byteLength(base + result)).toBe((base + result).length);
     const delta = Buffer.from(createDelta(utf8(base), utf8(result))).toString();
-    expect(applyDelta(base, delta)).toBe(packageText(base, delta));
+    expect(ours(base, delta)).toBe(packageText(base, delta));
   });
 
   it.each(PAIRS)('turns the patch of %s into the next record, digest checked', async (_, from, to) => {
@@ -65,7 +69,7 @@ describe('the delta routine beside the package', () => {
     fc.assert(
       fc.property(related, ([base, result]) => {
         const delta = textDelta(base, result);
-        expect(applyDelta(base, delta)).toBe(packageText(base, delta));
+        expect(ours(base, delta)).toBe(packageText(base, delta));
       }),
     );
   });

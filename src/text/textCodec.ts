@@ -33,7 +33,7 @@ export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => {
 /** A byte as two lower-case hex digits: the byte above 256, its leading 1 cut off. */
 export const hexByte = (b: number) => (b + 256).toString(16).slice(1);
 // the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
-const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
+export const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
 // The platform's own base64, where it has one (engines ship its decoder and encoder
 // together): plain base64 of any byte form, so `en` hands every byte form to it. In `de` it
 // reads only the strict form (groups of four, pads at the very end, no stray bits), where
