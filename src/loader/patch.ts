@@ -3,20 +3,10 @@ import { t } from '../text/text.ts';
 import { hexByte, utf8, utf8Bytes } from '../text/textCodec.ts';
 import { PATCH_FORMAT } from '../text/names.ts';
 
-// the format's numbers are base 64 in the digits 0-9 A-Z _ a-z ~, most significant first
-// (past the delta's end `c` is undefined, which no comparison takes)
-const digit = (c: number) =>
-  c > 47 && c < 58
-    ? c - 48
-    : c > 64 && c < 91
-      ? c - 55
-      : c == 95
-        ? 36
-        : c > 96 && c < 123
-          ? c - 60
-          : c == 126
-            ? 63
-            : -1;
+// The format's numbers are base 64 in these digits, most significant first. Past the delta's
+// end a byte is undefined, which is the character 0 here: no digit.
+const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~';
+const digit = (c: number) => DIGITS.indexOf(String.fromCharCode(c));
 
 /**
  * Applies a delta in Fossil's format to the base's bytes: the result's bytes, or undefined when
