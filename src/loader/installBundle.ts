@@ -210,8 +210,8 @@ export function installBundle(
     if (PROGRESS && (!SETTINGS_VARY || state.progress)) {
       // a patch has no announced size: its bar shows the download going on
       const announced = state.announced;
-      // a size that is no positive number is none
-      const size = from === undefined && announced?.version === version ? +announced.size! : undefined;
+      const size =
+        from === undefined && announced?.version === version && +announced.size! > 0 ? +announced.size! : undefined;
       let loaded = 0;
       let shown: unknown;
       request.onprogress = (event) => {

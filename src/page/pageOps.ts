@@ -10,7 +10,7 @@ export interface PageOps {
   insertLinked(address: string, kind: string, integrity?: string): void;
   hideIndicator(): void;
   showLoadError(text: string): void;
-  /** shows the download's progress bar: `loaded` bytes of `size`, or going on where `size` is unknown or no positive number */
+  /** shows the download's progress bar: `loaded` bytes of `size`, or going on where `size` is unknown */
   progress(loaded: number, size?: number): void;
 }
 
@@ -83,7 +83,7 @@ export function createPageOps(doc: PageDoc): PageOps {
       // an app in the background may have replaced the page
       if (!bar) return;
       bar.hidden = false;
-      if (size! > 0) {
+      if (size) {
         const now = '' + Math.min(loaded, size);
         bar.setAttribute('max', '' + size);
         bar.setAttribute('aria-valuemax', '' + size);
