@@ -50,6 +50,8 @@ export function applyDelta(base: Uint8Array, delta: Uint8Array): Uint8Array | un
   }
 }
 
+const PATCH_HEAD = RegExp('^' + PATCH_FORMAT + ' ([^]{64})\n');
+
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), hexByte).join('');
 
 /**
@@ -60,14 +62,15 @@ const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), hexByte).j
  * a text, where the body gives no record.
  */
 export async function applyPatch(base: string, body: string, subtle: Digester | undefined): Promise<string> {
-  const head = PATCH_FORMAT.length + 1;
-  if (!body.startsWith(PATCH_FORMAT + ' ') || body.charCodeAt(head + 64) !== 10) throw t('patchNotPatch');
+  // the format's name, a space, 64 characters of digest and a line's end
+  const head = PATCH_HEAD.exec(body);
+  if (!head) throw t('patchNotPatch');
   if (!subtle) throw t('patchNoDigest');
   let bytes: Uint8Array<ArrayBuffer> | undefined;
   let text: string | undefined;
   try {
     // the bytes are checked before they are read as text, and the text is what any reply gives
-    bytes = applyDelta(utf8Bytes(base), utf8Bytes(body.slice(head + 65))) as Uint8Array<ArrayBuffer>;
+    bytes = applyDelta(utf8Bytes(base), utf8Bytes(body.slice(head[0].length))) as Uint8Array<ArrayBuffer>;
     text = bytes && (utf8 as TextDecoder).decode(bytes);
   } catch {
     // too large for an array, or bytes that are no UTF-8
@@ -79,6 +82,6 @@ export async function applyPatch(base: string, body: string, subtle: Digester | 
   } catch {
     throw t('patchNoDigest');
   }
-  if (digest !== body.slice(head, head + 64)) throw t('patchDigest');
+  if (digest !== head[1]) throw t('patchDigest');
   return text;
 }
