@@ -226,7 +226,7 @@ export function installBundle(
     sendGet(
       loader,
       request,
-      address && (PATCHES && from !== undefined ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address),
+      PATCHES && from !== undefined && address ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address,
     );
     // the full record after a patch has what is left of the first request's time
     if (REQUEST_TIMEOUT && state.requestTimeout) {
