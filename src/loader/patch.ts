@@ -69,7 +69,8 @@ export async function applyPatch(base: string, body: string, subtle: Digester | 
   let bytes: Uint8Array<ArrayBuffer> | undefined;
   let text: string | undefined;
   try {
-    // the bytes are checked before they are read as text, and the text is what any reply gives
+    // the reply's text gives back the delta's bytes, whole characters as publish makes them;
+    // the result's bytes are digested as they are, and read as text once
     bytes = applyDelta(utf8Bytes(base), utf8Bytes(body.slice(head[0].length))) as Uint8Array<ArrayBuffer>;
     text = bytes && (utf8 as TextDecoder).decode(bytes);
   } catch {
