@@ -3,8 +3,9 @@
 // one, so `en` is plain base64 of the byte form and any standard decoder can read it.
 //
 // The platform's TextEncoder/TextDecoder and, where it has them, its base64 methods do most
-// of the work when the input is one they treat exactly like this codec does; everything else
-// goes through the plain loops.
+// of the work when the input is one they treat exactly like this codec does; `en` hands its
+// byte form to `btoa` on an engine without them, and everything else goes through the plain
+// loops.
 
 const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64;
