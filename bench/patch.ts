@@ -121,8 +121,10 @@ export async function applyTimes(list = pairs()): Promise<ApplyFigures[] | undef
           const out: number[] = [];
           for (let i = 0; i < runs; i++) {
             const t0 = performance.now();
-            const { text, why } = await applyPatch(base, body, crypto.subtle);
-            if (why !== undefined || text.length !== length) throw new Error(`the patch failed in Chromium: ${why}`);
+            const text = await applyPatch(base, body, crypto.subtle).catch((why: string) => {
+              throw new Error(`the patch failed in Chromium: ${why}`);
+            });
+            if (text.length !== length) throw new Error('the patch gave a text of another length in Chromium');
             const parsed = JSON.parse(text);
             out.push(performance.now() - t0);
             if (!parsed.appJS) throw new Error('the patched record has no main script');

@@ -299,7 +299,9 @@ describe('log delivery', () => {
   });
 });
 
-const EVERY_SETTING_CEILING = 9700;
+// Every part together, a pinned key and the progress bar too, is still over the 9 KB budget (the
+// bench gives its verdict and the build warns); this ceiling keeps it from growing while it is
+const EVERY_SETTING_CEILING = 9900;
 
 describe('channels', () => {
   const all = {
@@ -336,11 +338,22 @@ describe('channels', () => {
     expect(reports.plain.loaderBudgetBytes).toBe(LOADER_BUDGET_BYTES);
   });
 
-  // every part together is over the 9 KB budget today (the bench gives its verdict and the build
-  // warns); this ceiling keeps it from growing while it is
-  it('keeps a build with every setting but a pinned key on within its ceiling, and judges it by the 9 KB budget', () => {
+  it('keeps a build with every setting but a pinned key and the progress bar within the 9 KB budget', () => {
     expect(reports.everything.loaderBudgetBytes).toBe(FULL_LOADER_BUDGET_BYTES);
-    expect(reports.everything.loaderGzipBytes).toBeLessThanOrEqual(EVERY_SETTING_CEILING);
+    expect(reports.everything.loaderGzipBytes).toBeLessThanOrEqual(FULL_LOADER_BUDGET_BYTES);
+  });
+
+  it(`keeps a build with every setting on within its ceiling of ${EVERY_SETTING_CEILING} bytes, with a built-in site and without`, async () => {
+    const { pub } = testKey().files(join(dir, 'every-keys'));
+    const every = { ...all, bundleKey: [pub], progress: true, channel: 'beta' };
+    for (const [name, over] of [
+      ['every-site', { site: 'acme', siteName: 'Acme Field' }],
+      ['every-no-site', {}],
+    ] as const) {
+      const r = await build({ out: join(dir, name), ...every, ...over });
+      expect(r.loaderBudgetBytes).toBe(FULL_LOADER_BUDGET_BYTES);
+      expect(r.loaderGzipBytes).toBeLessThanOrEqual(EVERY_SETTING_CEILING);
+    }
   });
 
   it.each([

@@ -54,8 +54,9 @@ function tableModule(name: string, texts: Record<string, string>, encode: (text:
 // becomes this name; only code that the minifier drops may use it.
 const OFF_TEXT = '__partOfAFeatureThatIsOff_';
 
-// settings that only choose the build's features; the script never reads them
-const BUILD_ONLY = new Set(['logDelivery']);
+// settings that only choose the build's features; the script never reads them (its code asks
+// for their values only under test, where one set of sources runs with many settings)
+const BUILD_ONLY = new Set(['logDelivery', 'telemetry', 'patches', 'progress']);
 
 // Plain keys, not JSON's quoted ones: the minifier renames these members everywhere else.
 const settingsModule = (settings: BuildSettings) =>

@@ -98,7 +98,7 @@ describe('patches made at publish', () => {
       const body = readFileSync(p.file!);
       expect(brotliDecompressSync(readFileSync(p.file + '.br'))).toEqual(body);
       expect(gunzipSync(readFileSync(p.file + '.gz'))).toEqual(body);
-      expect(await applyPatch(text(p.from), body.toString('utf8'), webcrypto.subtle)).toEqual({ text: text('5') });
+      expect(await applyPatch(text(p.from), body.toString('utf8'), webcrypto.subtle)).toBe(text('5'));
       expect(p.brBytes * 2).toBeLessThan(report.recordBrBytes);
     }
   });
@@ -160,7 +160,7 @@ describe('patches made at publish', () => {
     await publishPatches({ data, site: 'demo', version: '2', patchFrom: 1 });
     expect(tree('patches').filter((f) => f.endsWith('.patch'))).toEqual(['2/3.patch', '3/1.patch']);
     const body = readFileSync(path.join(data, 'sites', 'demo', 'patches', '2', '3.patch'), 'utf8');
-    expect(await applyPatch(text('3'), body, webcrypto.subtle)).toEqual({ text: text('2') });
+    expect(await applyPatch(text('3'), body, webcrypto.subtle)).toBe(text('2'));
   });
 
   it('prints each patch beside the record from the command line, and refuses a --patch-from that is no number', async () => {

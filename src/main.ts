@@ -6,7 +6,7 @@ import { setChannel, versionStamp } from './loader/appInfo.ts';
 import { SETTINGS } from './loader/settings.ts';
 import { de, textCodec } from './text/textCodec.ts';
 import { setupLogging, LOG_ROOT_NAME, type LoggingEnv, type LoggingRoot } from './diagnostics/setup.ts';
-import { CHANNELS, TELEMETRY } from './loader/features.ts';
+import { CHANNELS, SETTINGS_VARY, TELEMETRY } from './loader/features.ts';
 import { DURABLE_DELIVERY } from './diagnostics/features.ts';
 
 const g = window as unknown as Record<string, unknown>;
@@ -35,7 +35,7 @@ const env: LoggingEnv = {
   batchVersion: () => loader.state.running,
   setStatus: loader.page.setStatus,
 };
-if (TELEMETRY && SETTINGS.telemetry) env.versionStamp = () => versionStamp(loader);
+if (TELEMETRY && (!SETTINGS_VARY || SETTINGS.telemetry)) env.versionStamp = () => versionStamp(loader);
 setupLogging(env);
 // with the logging root in place, for the reports the early steps may make
 loader.prepare();

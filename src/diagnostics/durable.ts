@@ -83,8 +83,9 @@ export function startCourier(d: Delivery, reportDropped: (count: number) => void
       } else if (status && status < 500 && status !== 429) {
         // refused for good
         finish(b);
-      } else if ((b[TRIES] = (b[TRIES] ?? 0) + 1) <= RETRIES) {
-        const told = (status === 429 || status === 503) && retryAfter ? +retryAfter : NaN;
+      } else if ((b[TRIES] = -~b[TRIES]!) <= RETRIES) {
+        // one try more (-~ counts up from none as from 0); a wait the endpoint did not tell (-1) backs off instead
+        const told = (status === 429 || status === 503) && retryAfter ? +retryAfter : -1;
         const tries = b[TRIES];
         b[STATE] = WAITING;
         d.wait(

@@ -41,29 +41,38 @@ export function checkCached(loader: Loader, site: string, version: string, recor
 }
 
 /**
+ * Hands the record `key` to `fn` once the database's open has settled, or undefined where there
+ * is none or it cannot be read. A listener of its own: the installation may listen to the same
+ * early read.
+ */
+export function readThen(loader: Loader, key: string, fn: (record?: BundleRecord) => void) {
+  whenDb(loader, () => {
+    let read: IDBRequest;
+    // a read that failed has no result
+    const done = () => fn(read.result);
+    try {
+      read = readRecord(loader, key);
+      if (read.readyState === 'done') done();
+      else read.addEventListener('success', done), read.addEventListener('error', done);
+    } catch {
+      // without a database or its store there is no such record
+      fn();
+    }
+  });
+}
+
+/**
  * Hands a complete cached record of `site` and `version` to `fn` once the database is usable,
  * and, where the build pins keys, once it passes its check; anything else ends quietly, but for
  * the report of a failed check.
  */
 export function withComplete(loader: Loader, site: string, version: string, fn: (record: BundleRecord) => void) {
   const { state } = loader;
-  const key = site + '_' + version;
-  whenDb(loader, () => {
-    try {
-      const read = readRecord(loader, key);
-      const done = () => {
-        const record = read.result;
-        if (!record || !isComplete(record)) return;
-        if (BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined))
-          checkCached(loader, site, version, record).then((ok) => ok && fn(record));
-        else fn(record);
-      };
-      // a listener of its own: the installation may listen to the same early read
-      if (read.readyState === 'done') done();
-      else read.addEventListener('success', done);
-    } catch {
-      // without a database or its store there is no such record
-    }
+  readThen(loader, site + '_' + version, (record) => {
+    if (!record || !isComplete(record)) return;
+    if (BUNDLE_SIGNATURE && (!SETTINGS_VARY || state.bundleKeys !== undefined))
+      checkCached(loader, site, version, record).then((ok) => ok && fn(record));
+    else fn(record);
   });
 }
 

@@ -8,6 +8,7 @@ import {
   parse,
   pruneCache,
   readRecord,
+  readThen,
   reportRefused,
   whenDb,
   type BundleRecord,
@@ -193,8 +194,9 @@ export function installBundle(
         const text = request.responseText;
         const record: BundleRecord = parse(text);
         if (PATCHES && from !== undefined && record?.constructor !== Object)
-          applyPatch(from, text, loader.platform.globals.crypto?.subtle).then((p) =>
-            p.why ? patchFailed(p.why) : take(parse(p.text!), patchFailed),
+          applyPatch(from, text, loader.platform.globals.crypto?.subtle).then(
+            (patched) => take(parse(patched), patchFailed),
+            patchFailed,
           );
         else take(record, refuse);
       } else if (late) {
@@ -224,7 +226,7 @@ export function installBundle(
     sendGet(
       loader,
       request,
-      address && (PATCHES && from !== undefined ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address),
+      PATCHES && from !== undefined && address ? address + t('fromQuery') + encodeSegment(fallbackVersion!) : address,
     );
     // the full record after a patch has what is left of the first request's time
     if (REQUEST_TIMEOUT && state.requestTimeout) {
@@ -235,27 +237,14 @@ export function installBundle(
 
   // Where an update's installed version has a complete record in the cache, the server is
   // asked for a patch from it; its text as the cache gives it is the patch's base.
-  const send = () => {
+  const send = () =>
     // a page that cannot check a patch's digest asks for none
-    if (!(PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate && loader.platform.globals.crypto?.subtle))
-      return get();
-    whenDb(loader, () => {
-      let read: IDBRequest;
-      // a read that failed has no result, and so gives no base
-      const done = () => {
-        const record = read.result;
-        // a signed build's check leaves its promise on a record read from the cache, which is no part of it
-        get(record && isComplete(record) ? JSON.stringify({ ...record, checked: undefined }) : undefined);
-      };
-      try {
-        read = readRecord(loader, site + '_' + fallbackVersion);
-        if (read.readyState === 'done') done();
-        else read.addEventListener('success', done), read.addEventListener('error', done);
-      } catch {
-        get();
-      }
-    });
-  };
+    PATCHES && (!SETTINGS_VARY || state.patches) && isUpdate && loader.platform.globals.crypto?.subtle
+      ? readThen(loader, site + '_' + fallbackVersion, (record) =>
+          // a signed build's check leaves its promise on a record read from the cache, which is no part of it
+          get(record && isComplete(record) ? JSON.stringify({ ...record, checked: undefined }) : undefined),
+        )
+      : get();
 
   // a changed version goes to the server at once (unless release control asks the cache first);
   // only a read from the cache waits for the database to open

@@ -24,26 +24,30 @@ const PAIRS = [
 ] as const;
 
 describe('the delta routine beside the package', () => {
-  // the package reads the same delta over bytes; ours reads it over the texts
+  // both read the delta over the texts' UTF-8 bytes
   const packageText = (base: string, delta: string) => Buffer.from(packageApply(utf8(base), utf8(delta))).toString();
+  const ours = (base: string, delta: string) => {
+    const out = applyDelta(utf8(base), utf8(delta));
+    return out && Buffer.from(out).toString();
+  };
 
   it.each(PAIRS)('gives what the package gives for the real releases of %s', (_, from, to) => {
     const [base, result] = [record('1', lib(from)), record('2', lib(to))];
     const delta = textDelta(base, result);
-    expect(applyDelta(base, delta)).toBe(packageText(base, delta));
-    expect(applyDelta(base, delta)).toBe(result);
+    expect(ours(base, delta)).toBe(packageText(base, delta));
+    expect(ours(base, delta)).toBe(result);
   });
 
   it('gives what the package gives for its own deltas of ASCII texts, where every byte is a character', () => {
     const [base, result] = PAIRS.flatMap(([, from, to]) => [lib(from), lib(to)]).slice(2);
     expect(Buffer.byteLength(base + result)).toBe((base + result).length);
     const delta = Buffer.from(createDelta(utf8(base), utf8(result))).toString();
-    expect(applyDelta(base, delta)).toBe(packageText(base, delta));
+    expect(ours(base, delta)).toBe(packageText(base, delta));
   });
 
   it.each(PAIRS)('turns the patch of %s into the next record, digest checked', async (_, from, to) => {
     const [base, result] = [record('1', lib(from)), record('2', lib(to))];
-    expect(await applyPatch(base, makePatch(base, result), subtle)).toEqual({ text: result });
+    expect(await applyPatch(base, makePatch(base, result), subtle)).toBe(result);
   });
 
   // Texts that share runs, so the package's deltas copy as well as insert. Any character, but no
@@ -65,7 +69,7 @@ describe('the delta routine beside the package', () => {
     fc.assert(
       fc.property(related, ([base, result]) => {
         const delta = textDelta(base, result);
-        expect(applyDelta(base, delta)).toBe(packageText(base, delta));
+        expect(ours(base, delta)).toBe(packageText(base, delta));
       }),
     );
   });
@@ -75,7 +79,7 @@ describe('the delta routine beside the package', () => {
       fc.asyncProperty(related, async ([base, result]) => {
         // what the file's bytes are, read back as a reply's text
         const body = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(makePatch(base, result)));
-        expect(await applyPatch(base, body, subtle)).toEqual({ text: result });
+        expect(await applyPatch(base, body, subtle)).toBe(result);
       }),
     );
   });
@@ -89,7 +93,7 @@ describe('the delta routine beside the package', () => {
     ['a leading byte order mark', '\uFEFF' + 'b'.repeat(40), '\uFEFF' + 'b'.repeat(40) + '!'],
     ['astral characters cut by the change', '😀😁😂'.repeat(20), '😀😁😃'.repeat(20)],
   ])('handles %s', async (_, base, result) => {
-    expect(await applyPatch(base, makePatch(base, result), subtle)).toEqual({ text: result });
+    expect(await applyPatch(base, makePatch(base, result), subtle)).toBe(result);
   });
 
   it('keeps literal bytes whole characters where the package cuts one, so the body survives being read as text', () => {
@@ -108,9 +112,14 @@ describe('a patch that gives no record', () => {
   const base = record('1', 'function main(){return "v1 of the app"}'.repeat(20));
   const result = record('2', 'function main(){return "v2 of the app"}'.repeat(20));
   const good = makePatch(base, result);
-  const why = async (body: string, b = base, digester: typeof subtle | undefined = subtle) =>
-    (await applyPatch(b, body, digester)).why;
-  const noDigest = async (body: string) => (await applyPatch(base, body, undefined)).why;
+  // the reason it rejects with; undefined where it gave a record
+  const reason = (patched: Promise<string>) =>
+    patched.then(
+      () => undefined,
+      (reason: string) => reason,
+    );
+  const why = (body: string, b = base) => reason(applyPatch(b, body, subtle));
+  const noDigest = (body: string) => reason(applyPatch(base, body, undefined));
 
   it.each([
     ['a full record', result, TEXTS.patchNotPatch],
@@ -134,15 +143,14 @@ describe('a patch that gives no record', () => {
   });
 
   it('gives a reason for every truncation and never a wrong record for a damaged byte', async () => {
-    for (let end = 0; end < good.length; end++)
-      expect((await applyPatch(base, good.slice(0, end), subtle)).why).toBeDefined();
+    for (let end = 0; end < good.length; end++) expect(await why(good.slice(0, end))).toBeDefined();
     await fc.assert(
       fc.asyncProperty(fc.nat(good.length - 1), fc.integer({ min: 32, max: 126 }), async (at, code) => {
-        const { text } = await applyPatch(
+        const text = await applyPatch(
           base,
           good.slice(0, at) + String.fromCharCode(code) + good.slice(at + 1),
           subtle,
-        );
+        ).catch(() => undefined);
         if (text !== undefined) expect(text).toBe(result);
       }),
     );

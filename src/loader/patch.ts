@@ -1,37 +1,20 @@
 import type { Digester } from '../platform/digest.ts';
 import { t } from '../text/text.ts';
-import { encoder } from '../text/textCodec.ts';
+import { hexByte, utf8, utf8Bytes } from '../text/textCodec.ts';
 import { PATCH_FORMAT } from '../text/names.ts';
 
-/** What a patch reply gave: the record's text, or why there is none. */
-export type Patched = { text: string; why?: undefined } | { text?: undefined; why: string };
-
-// the format's numbers are base 64 in the digits 0-9 A-Z _ a-z ~, most significant first
-const digit = (c: number) =>
-  c > 47 && c < 58
-    ? c - 48
-    : c > 64 && c < 91
-      ? c - 55
-      : c == 95
-        ? 36
-        : c > 96 && c < 123
-          ? c - 60
-          : c == 126
-            ? 63
-            : -1;
-
-// UTF-8 bytes of one UTF-16 unit: a surrogate pair's two units make its four bytes
-const bytesOf = (c: number) => (c < 0x80 ? 1 : c < 0x800 || (c & 0xf800) === 0xd800 ? 2 : 3);
+// The format's numbers are base 64 in these digits, most significant first. Past the delta's
+// end a byte is undefined, which is the character 0 here: no digit.
+const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~';
+const digit = (c: number) => DIGITS.indexOf(String.fromCharCode(c));
 
 /**
- * Applies a delta in Fossil's format over UTF-8 bytes, read as text, to the base text: the
- * result, or undefined when the delta does not describe one. Every count is checked against
- * the base, the delta and the size it announces, so a truncated or damaged delta ends here. The
- * work stays on texts: copies are sliced from the base, which saves encoding all of it and
- * decoding all of the result; so every piece must be whole characters, as our patches' are.
- * The delta's own checksum is not read: the digest of the whole result covers more.
+ * Applies a delta in Fossil's format to the base's bytes: the result's bytes, or undefined when
+ * the delta does not describe them. Every count is checked against the base, the delta and the
+ * size it announces, so a truncated or damaged delta ends here; a size no array can hold
+ * throws. The delta's own checksum is not read: the digest of the whole result covers more.
  */
-export function applyDelta(base: string, delta: string): string | undefined {
+export function applyDelta(base: Uint8Array, delta: Uint8Array): Uint8Array | undefined {
   let at = 0;
   let pos = 0;
   // a number, or -1 where none starts
@@ -39,70 +22,67 @@ export function applyDelta(base: string, delta: string): string | undefined {
     let v = 0;
     let d: number;
     const from = pos;
-    while ((d = digit(delta.charCodeAt(pos))) >= 0) (v = v * 64 + d), pos++;
+    while ((d = digit(delta[pos])) >= 0) (v = v * 64 + d), pos++;
     return pos > from ? v : -1;
   };
   const size = int();
-  if (size < 0 || delta.charCodeAt(pos++) !== 10) return;
-  // literal texts, and copies as the byte offsets of their start and end in the base
-  const pieces: Array<string | number[]> = [];
-  const offsets: number[] = [];
+  if (size < 0 || delta[pos++] !== 10) return;
+  const out = new Uint8Array(size);
   for (;;) {
     const n = int();
-    const op = delta.charCodeAt(pos++);
+    const op = delta[pos++];
     if (n < 0) return;
     // "n@offset,": n bytes of the base from offset
     if (op === 64) {
       const from = int();
-      if (from < 0 || delta.charCodeAt(pos++) !== 44) return;
-      pieces.push([from, from + n]);
-      offsets.push(from, from + n);
+      if (from < 0 || delta[pos++] !== 44 || from + n > base.length || at + n > size) return;
+      out.set(base.subarray(from, from + n), at);
     }
     // "n:" and n bytes that the delta carries
     else if (op === 58) {
-      const from = pos;
-      for (let bytes = 0; bytes < n; bytes += bytesOf(delta.charCodeAt(pos++))) if (pos >= delta.length) return;
-      pieces.push(delta.slice(from, pos));
+      if (pos + n > delta.length || at + n > size) return;
+      out.set(delta.subarray(pos, (pos += n)), at);
     }
     // "checksum;" ends it, exactly at the announced size and the delta's end
-    else if (op === 59 && at === size && pos === delta.length) break;
+    else if (op === 59 && at === size && pos === delta.length) return out;
     else return;
     at += n;
   }
-  // the byte offsets as places in the base text, found in one pass in their order
-  const unit = new Map<number, number>();
-  let bytes = 0;
-  let u = 0;
-  for (const want of offsets.sort((a, b) => a - b)) {
-    while (bytes < want && u < base.length) bytes += bytesOf(base.charCodeAt(u++));
-    if (bytes !== want) return;
-    unit.set(want, u);
-  }
-  return pieces.map((p) => (typeof p === 'string' ? p : base.slice(unit.get(p[0]), unit.get(p[1])))).join('');
 }
 
-const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => (b + 256).toString(16).slice(1)).join('');
+const PATCH_HEAD = RegExp('^' + PATCH_FORMAT + ' ([^]{64})\n');
+
+const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), hexByte).join('');
 
 /**
  * Makes a record's text from the installed record's text (`base`, as `JSON.stringify` gives the
  * cached record) and a patch reply's body: a first line of the format's name and the hex SHA-256
  * of the result's UTF-8 bytes, then the delta over the UTF-8 bytes. The delta's literal bytes
- * never split a character, so the body reads as text like any reply. Never rejects.
+ * never split a character, so the body reads as text like any reply. Rejects with the reason,
+ * a text, where the body gives no record.
  */
-export async function applyPatch(base: string, body: string, subtle: Digester | undefined): Promise<Patched> {
-  const head = PATCH_FORMAT.length + 1;
-  if (!body.startsWith(PATCH_FORMAT + ' ') || body.charCodeAt(head + 64) !== 10) return { why: t('patchNotPatch') };
-  if (!subtle) return { why: t('patchNoDigest') };
-  const text = applyDelta(base, body.slice(head + 65));
-  if (text === undefined) return { why: t('patchNoApply') };
+export async function applyPatch(base: string, body: string, subtle: Digester | undefined): Promise<string> {
+  // the format's name, a space, 64 characters of digest and a line's end
+  const head = PATCH_HEAD.exec(body);
+  if (!head) throw t('patchNotPatch');
+  if (!subtle) throw t('patchNoDigest');
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  let text: string | undefined;
   try {
-    // into a buffer of the largest size it can need: for a large record Chromium does this in
-    // half the time that `encode` takes
-    const utf8 = new Uint8Array(text.length * 3);
-    const bytes = utf8.subarray(0, (encoder as TextEncoder).encodeInto(text, utf8).written);
-    if (hex(await subtle.digest('SHA-256', bytes)) !== body.slice(head, head + 64)) return { why: t('patchDigest') };
+    // the reply's text gives back the delta's bytes, whole characters as publish makes them;
+    // the result's bytes are digested as they are, and read as text once
+    bytes = applyDelta(utf8Bytes(base), utf8Bytes(body.slice(head[0].length))) as Uint8Array<ArrayBuffer>;
+    text = bytes && (utf8 as TextDecoder).decode(bytes);
   } catch {
-    return { why: t('patchNoDigest') };
+    // too large for an array, or bytes that are no UTF-8
   }
-  return { text };
+  if (text === undefined) throw t('patchNoApply');
+  let digest: string;
+  try {
+    digest = hex(await subtle.digest('SHA-256', bytes!));
+  } catch {
+    throw t('patchNoDigest');
+  }
+  if (digest !== head[1]) throw t('patchDigest');
+  return text;
 }

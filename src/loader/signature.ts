@@ -1,7 +1,7 @@
 import { normalise } from './address.ts';
 import type { Loader } from './state.ts';
 import { t } from '../text/text.ts';
-import { encoder } from '../text/textCodec.ts';
+import { utf8Bytes } from '../text/textCodec.ts';
 import { INTEGRITY_FIELD, SIG_FIELD } from '../text/names.ts';
 
 // a bundle record, as the server sends it and the cache holds it
@@ -68,11 +68,7 @@ export async function verifyRecord(
   if (sig == null || (record![t('linkedKey')] && !record![INTEGRITY_FIELD])) return t('sigMissing');
   try {
     const keys = keyring(loader, subtle);
-    const canonical = canonicalText(site, version, record!);
-    // into a buffer of the largest size it can need: for a large bundle Chromium does this in
-    // half the time that `encode` takes
-    const utf8 = new Uint8Array(canonical.length * 3);
-    const text = utf8.subarray(0, (encoder as TextEncoder).encodeInto(canonical, utf8).written);
+    const text = utf8Bytes(canonicalText(site, version, record!));
     const signature = bytes(sig as string);
     for (const key of await keys) if (await subtle.verify(ECDSA_P256, key, signature, text)) return;
   } catch {

@@ -3,8 +3,9 @@
 // one, so `en` is plain base64 of the byte form and any standard decoder can read it.
 //
 // The platform's TextEncoder/TextDecoder and, where it has them, its base64 methods do most
-// of the work when the input is one they treat exactly like this codec does; everything else
-// goes through the plain loops.
+// of the work when the input is one they treat exactly like this codec does; `en` hands its
+// byte form to `btoa` on an engine without them, and everything else goes through the plain
+// loops.
 
 const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 const PAD = 64;
@@ -22,8 +23,18 @@ for (let i = 0; i < 65; i++) POS[KEY_STR.charCodeAt(i)] = i;
 const HAS_SURROGATE = /^[^\uD800-\uDFFF]*[\uD800-\uDFFF]/;
 /** the platform's UTF-8 encoder, shared with the loader's other users; false on a platform without one */
 export const encoder = typeof TextEncoder == 'function' && new TextEncoder();
+/**
+ * The platform encoder's UTF-8 bytes of a text, written into a buffer of the largest size they
+ * can need: for a large text Chromium does this in half the time that `encode` takes.
+ */
+export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, (encoder as TextEncoder).encodeInto(text, out).written);
+};
+/** A byte as two lower-case hex digits: the byte above 256, its leading 1 cut off. */
+export const hexByte = (b: number) => (b + 256).toString(16).slice(1);
 // the BOM is kept: here it is just another unit; malformed bytes throw (the loop reads them)
-const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
+export const utf8 = typeof TextDecoder == 'function' && new TextDecoder('utf-8', { ignoreBOM: true, fatal: true });
 // The platform's own base64, where it has one (engines ship its decoder and encoder
 // together): plain base64 of any byte form, so `en` hands every byte form to it. In `de` it
 // reads only the strict form (groups of four, pads at the very end, no stray bits), where
@@ -42,13 +53,13 @@ function unitsToString(units: Uint16Array | Uint8Array): string {
   return s;
 }
 
-// writes the byte form of `text` into `out` from `at`, which must leave room for 3 bytes a
-// unit; returns the end
-function encodeInto(text: string, out: Uint8Array, at: number): number {
+export function _utf8_encode(text: string): Uint8Array {
+  // room for 3 bytes a unit
+  const out = new Uint8Array(text.length * 3);
   // TextEncoder agrees with this byte form except on surrogates: it joins pairs into four
   // bytes and replaces lone halves
-  if (encoder && !HAS_SURROGATE.test(text)) return at + encoder.encodeInto(text, out.subarray(at)).written;
-  let o = at;
+  if (encoder && !HAS_SURROGATE.test(text)) return out.subarray(0, encoder.encodeInto(text, out).written);
+  let o = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) out[o++] = c;
@@ -61,12 +72,7 @@ function encodeInto(text: string, out: Uint8Array, at: number): number {
       out[o++] = 0x80 | (c & 63);
     }
   }
-  return o;
-}
-
-export function _utf8_encode(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  return out.subarray(0, encodeInto(text, out, 0));
+  return out.subarray(0, o);
 }
 
 export function _utf8_decode(bytes: ByteForm): string {
@@ -103,25 +109,9 @@ function decodeBytes(bytes: ByteForm, room?: Uint16Array): string {
 }
 
 export function en(text: string): string {
-  text = String(text);
-  const n = text.length;
-  // The symbols are written over the bytes they come from: the byte form starts n + 4 in,
-  // and each group's four symbols end no later than the next group's first byte.
-  const buf = new Uint8Array(4 * n + 4);
-  const start = n + 4;
-  const end = encodeInto(text, buf, start);
-  if (b64) return (buf.subarray(start, end) as unknown as { toBase64(): string }).toBase64();
-  // symbol codes, written over the bytes already read; a missing byte counts as 0, the
-  // symbols past it are pads
-  let g = 0;
-  for (let i = start; i < end; i += 3, g += 4) {
-    const v = (buf[i] << 16) | (i + 1 < end ? buf[i + 1] << 8 : 0) | (i + 2 < end ? buf[i + 2] : 0);
-    for (let k = 0; k < 4; k++) buf[g + k] = KEY_STR.charCodeAt((v >> (18 - 6 * k)) & 63);
-    if (i + 2 >= end) buf[g + 3] = 61;
-    if (i + 1 >= end) buf[g + 2] = 61;
-  }
-  const symbols = buf.subarray(0, g);
-  return utf8 ? utf8.decode(symbols) : unitsToString(symbols);
+  const bytes = _utf8_encode(String(text));
+  // the platform's base64 of a text one byte a character, where it has no base64 of bytes
+  return b64 ? (bytes as unknown as { toBase64(): string }).toBase64() : btoa(unitsToString(bytes));
 }
 
 export function de(text: string): string {
