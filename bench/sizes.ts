@@ -35,12 +35,22 @@ export async function run(): Promise<void> {
       ['durable delivery', { logDelivery: 'durable' }, true],
       ['--patches', { patches: true }, true],
       ['--progress', { progress: true }, true],
+      ['--channel', { channel: 'beta' }, true],
       ['launch settings and a key, site chosen on the device', { ...launch, ...key }, true],
       ['launch settings and a key, built-in site', { ...launch, ...key, ...site }, true],
       ['the demo: launch settings, a key, --telemetry', { ...launch, ...key, telemetry: true, ...site }, true],
       [
         'every optional part',
-        { ...launch, ...key, telemetry: true, logDelivery: 'durable', patches: true, progress: true, ...site },
+        {
+          ...launch,
+          ...key,
+          telemetry: true,
+          logDelivery: 'durable',
+          patches: true,
+          progress: true,
+          channel: 'beta',
+          ...site,
+        },
         true,
       ],
     ];
