@@ -118,10 +118,7 @@ describe('marovia publish', () => {
     ['an empty part', { css: 'EMPTY' }, /--css .* is empty/],
     ['an empty version', { version: '' }, /version is empty/],
     ['a blank version', { version: '   ' }, /version is empty/],
-    ['a version with a slash', { version: '1/2' }, /version "1\/2" contains "\/"/],
     ['a dot-dot site', { site: '..' }, /site "\.\." is a folder step/],
-    ['a site with a backslash', { site: 'a\\b' }, /contains "\\"/],
-    ['a site with NUL', { site: 'a\0b' }, /NUL/],
     ['an empty site', { site: '' }, /site "" is empty/],
     [
       'a site with blanks at its ends',
@@ -144,6 +141,13 @@ describe('marovia publish', () => {
         ['a version with a blank', { version: '2 beta' }, 'version "2 beta"'],
         ['a version with a shell character', { version: '1.0;rm' }, 'version "1.0;rm"'],
         ['a version with a tab', { version: '1.0\t2' }, 'version "1.0\t2"'],
+        // refused by the same rule, not by what a file name could hold
+        ['a site with a slash', { site: 'he/llo' }, 'site "he/llo"'],
+        ['a version with a slash', { version: '1/2' }, 'version "1/2"'],
+        ['a site with a backslash', { site: 'a\\b' }, 'site "a\\\\b"'],
+        ['a site with NUL', { site: 'a\0b' }, 'site "a\0b"'],
+        ['a version that climbs a folder', { version: '../x' }, 'version "../x"'],
+        ['a site with a drive prefix', { site: 'c:x' }, 'site "c:x"'],
       ] as const
     ).map(([what, over, named]): [string, Partial<PublishOptions>, RegExp] => [
       what,

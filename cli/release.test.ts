@@ -182,6 +182,17 @@ describe('marovia release', () => {
     );
   });
 
+  // the server sends such a file as it is, with 200, and devices show "bad reply"
+  it.each([
+    ['not JSON', '<html>moved</html>'],
+    ['JSON without a text version', '{"version": 2}'],
+  ])('--list tells a version file that is %s as unusable, not as absent', async (_what, text) => {
+    writeFileSync(path.join(data, 'sites', SITE, 'version'), text);
+    expect((await run('--list')).split('\n').at(-2)).toBe(
+      '  otherwise: the version file (unusable: it names no version, so devices get "bad reply"; publish a version to write it anew)',
+    );
+  });
+
   it('refuses to change a rules file it cannot read, and leaves it as it was', async () => {
     writeFileSync(file(), '{"releases": [');
     await expect(run('--version', '1.1.0')).rejects.toThrow(

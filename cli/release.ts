@@ -136,9 +136,22 @@ export async function removeRelease(site: string, version: string, data?: string
   return left;
 }
 
-async function currentVersion(site: string, data?: string): Promise<string | undefined> {
-  const text = await readFile(siteFiles(site, data).version, 'utf8').catch(() => undefined);
-  return announcedVersionOf(text) ?? undefined;
+/**
+ * What the version file gives the devices no rule matches, for the last line of a listing.
+ * `text` is the file as the server sends it, undefined where there is none.
+ */
+async function versionFileLine(
+  text: string | undefined,
+  published: (version: string) => Promise<boolean>,
+): Promise<string> {
+  if (text === undefined) return '  otherwise: the version file (none: devices get 404)';
+  const current = announcedVersionOf(text);
+  // the server sends it as it is, with 200, and the shell finds no version in it
+  if (current === null)
+    return '  otherwise: the version file (unusable: it names no version, so devices get "bad reply"; publish a version to write it anew)';
+  return (await published(current))
+    ? `  otherwise: the version file, ${current}`
+    : `  otherwise: the version file, ${current} (not published: devices get 404)`;
 }
 
 export function describeRule(rule: ReleaseRule): string {
@@ -175,7 +188,7 @@ async function isPublished(site: string, version: string, data?: string): Promis
 }
 
 export async function describeRules(site: string, rules: ReleaseRule[], data?: string): Promise<string> {
-  const current = await currentVersion(site, data);
+  const text = await readFile(siteFiles(site, data).version, 'utf8').catch(() => undefined);
   const lines = [`release rules of site "${site}", first match wins:`];
   for (const [i, r] of rules.entries()) {
     // the server skips such a rule, so it must not read as one that is in force
@@ -183,13 +196,7 @@ export async function describeRules(site: string, rules: ReleaseRule[], data?: s
     lines.push(`  ${i + 1}. ${describeRule(r)}${skipped ? '  (not published: the server skips this rule)' : ''}`);
   }
   if (rules.length === 0) lines.push('  (none)');
-  const otherwise =
-    current === undefined
-      ? ' (none: devices get 404)'
-      : (await isPublished(site, current, data))
-        ? `, ${current}`
-        : `, ${current} (not published: devices get 404)`;
-  lines.push(`  otherwise: the version file${otherwise}`);
+  lines.push(await versionFileLine(text, (v) => isPublished(site, v, data)));
   return lines.join('\n');
 }
 
@@ -390,13 +397,10 @@ class RemoteRules {
     return (await this.get(`read site "${this.site}"`, 'versions', version.trim())) !== undefined;
   }
 
-  private async current(): Promise<string | undefined> {
-    return announcedVersionOf(await this.get(`read site "${this.site}"`, 'current')) ?? undefined;
-  }
-
   async list(): Promise<ReleaseRule[]> {
     const rules = await this.rules();
-    if (rules.length === 0 && (await this.current()) === undefined)
+    // a version file the shell cannot use still says the site is there
+    if (rules.length === 0 && (await this.get(`read site "${this.site}"`, 'current')) === undefined)
       throw new UserError(
         `site "${this.site}" has no rules and no announced version on ${this.target.origin}; check --site`,
       );
@@ -427,20 +431,14 @@ class RemoteRules {
   }
 
   async describe(rules: ReleaseRule[]): Promise<string> {
-    const current = await this.current();
+    const text = await this.get(`read site "${this.site}"`, 'current');
     const lines = [`release rules of site "${this.site}" on ${this.target.origin}, first match wins:`];
     for (const [i, r] of rules.entries()) {
       const skipped = !(await this.published(r.version));
       lines.push(`  ${i + 1}. ${describeRule(r)}${skipped ? '  (not published: the server skips this rule)' : ''}`);
     }
     if (rules.length === 0) lines.push('  (none)');
-    const otherwise =
-      current === undefined
-        ? ' (none: devices get 404)'
-        : (await this.published(current))
-          ? `, ${current}`
-          : `, ${current} (not published: devices get 404)`;
-    lines.push(`  otherwise: the version file${otherwise}`);
+    lines.push(await versionFileLine(text, (v) => this.published(v)));
     return lines.join('\n');
   }
 }

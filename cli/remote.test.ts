@@ -196,6 +196,16 @@ describe('marovia publish and release --to a running server', () => {
     expect(allowed.failure).toBeUndefined();
   });
 
+  it('--list tells a version file the shell cannot use as unusable, not as a site that is not there', async () => {
+    mkdirSync(path.join(dir, 'data', 'sites', 'broken'), { recursive: true });
+    writeFileSync(path.join(dir, 'data', 'sites', 'broken', 'version'), '<html>moved</html>');
+    const listed = await run(() => releaseMain(['--site', 'broken', '--list', ...to(['--ca', ca])]));
+    expect(listed.failure).toBeUndefined();
+    expect(listed.out).toContain(
+      'otherwise: the version file (unusable: it names no version, so devices get "bad reply"',
+    );
+  });
+
   it('names the token file the server refused', async () => {
     const wrong = path.join(dir, 'wrong.token');
     writeFileSync(wrong, 'z'.repeat(40));

@@ -107,3 +107,65 @@ describe('the dependency check', () => {
     }
   });
 });
+
+describe('the dependency check before npm start', () => {
+  let dir: string;
+  let held: Server;
+  let taken: number;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'marovia-deps-port-'));
+    held = createServer();
+    await new Promise<void>((resolve) => held.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    taken = (held.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => held.close(() => resolve()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  // run through npm itself, which hands the pre-script none of the arguments; node_modules is
+  // out of step, so the check would install, and the npm it calls for that only says it ran
+  it.each<[string, (taken: number, free: number) => string[], boolean]>([
+    ['--port N taken', (p) => ['--port', String(p)], true],
+    ['--port=N taken', (p) => [`--port=${p}`], true],
+    ['--port N free', (_p, free) => ['--port', String(free)], false],
+  ])('%s: refused in one line before anything is installed, else installs and starts', async (_name, args, refused) => {
+    const root = mkdtempSync(path.join(dir, 'root-'));
+    mkdirSync(path.join(root, 'scripts'), { recursive: true });
+    mkdirSync(path.join(root, 'bin'));
+    copyFileSync(path.join(ROOT, 'scripts', 'ensure-deps.mjs'), path.join(root, 'scripts', 'ensure-deps.mjs'));
+    const scripts = { prestart: 'node scripts/ensure-deps.mjs', start: 'echo started' };
+    writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'x', version: '1.0.0', scripts }));
+    writeFileSync(
+      path.join(root, 'package-lock.json'),
+      JSON.stringify({ packages: { 'node_modules/a': { version: '1' } } }),
+    );
+    writeFileSync(path.join(root, 'bin', 'npm'), '#!/bin/sh\necho "npm ran: $*"\n');
+    chmodSync(path.join(root, 'bin', 'npm'), 0o755);
+    const npm = execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim();
+    const run = spawnSync(npm, ['start', '--', ...args(taken, await freePort())], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, PATH: `${path.join(root, 'bin')}${path.delimiter}${process.env.PATH}` },
+    });
+    if (refused) {
+      expect(run.stderr.split('\n')).toContain(
+        `marovia: port ${taken} on localhost is already in use; stop the program using it or choose another port with --port`,
+      );
+      expect(run.stdout).not.toMatch(/npm ran|started/);
+      expect(run.status).not.toBe(0);
+    } else {
+      expect(run.stdout + run.stderr).toMatch(/npm ran: ci --no-audit --no-fund\n[\s\S]*started/);
+      expect(run.status, run.stderr).toBe(0);
+    }
+  });
+});

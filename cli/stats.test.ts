@@ -85,6 +85,8 @@ describe('marovia stats', () => {
       // days as dates, times as times: what a pipeline reads without knowing the epoch
       expect(json.since).toBe('2026-12-23T12:00:00.000Z');
       expect(json.installsByDay.map((r: { day: string }) => r.day)).toEqual(['2026-12-29', '2026-12-30']);
+      expect(json.days).toEqual({ first: '2026-12-23', last: '2026-12-30' });
+      expect(json.recentFailures).toMatchObject([{ version: '1.1.0', last: '2026-12-30T12:00:00.000Z' }]);
       const text = await run('--site', 'acme');
       // exactly seven days back, not from midnight
       expect(text).toContain(

@@ -86,7 +86,9 @@ export function statsJson(s: SiteStats): unknown {
     ...s,
     since: new Date(s.since).toISOString(),
     now: new Date(s.now).toISOString(),
+    days: { first: day(s.days.first), last: day(s.days.last) },
     installsByDay: s.installsByDay.map((r) => ({ ...r, day: day(r.day) })),
+    recentFailures: s.recentFailures.map((r) => ({ ...r, last: new Date(r.last).toISOString() })),
   };
 }
 

@@ -135,6 +135,32 @@ describe('log intake', () => {
     ]);
   });
 
+  // each row copies the batch's stamps, so a long one multiplies by the entries of a small post
+  const stamped = (members: object) =>
+    en(JSON.stringify({ r: 'req-1', lg: [{ l: 3000, m: '', n: '', t: 1 }], ...members }));
+  it.each([
+    ['a site of 129 characters', { s: 'a'.repeat(129) }, '"s" is longer than 128 characters'],
+    ['a version of 129 characters', { v: '1'.repeat(129) }, '"v" is longer than 128 characters'],
+    ['a request id of 129 characters', { r: 'r'.repeat(129) }, '"r" is longer than 128 characters'],
+    ['a site holding a line break', { s: 'de\nmo' }, '"s" holds a control character'],
+    ['a version holding NUL', { v: '1\u0000' }, '"v" holds a control character'],
+    ['a site holding DEL', { s: 'demo\u007f' }, '"s" holds a control character'],
+    ['a site holding a C1 control', { s: 'demo\u0085' }, '"s" holds a control character'],
+    ['a request id header of 129 characters', { r: undefined }, 'the request id is longer than 128 characters', 129],
+  ])('refuses %s with 400 in one line and stores nothing of it', async (_what, members, why, header?: number) => {
+    const headers = header ? { 'vantrel-requestid': 'h'.repeat(header) } : undefined;
+    const reply = await post(stamped(members), headers);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toBe(`not a log post: ${why}\n`);
+    expect(rows()).toEqual([]);
+  });
+
+  it('takes stamps of 128 characters, and a site id with blanks and letters beyond ASCII as older stored sites have', async () => {
+    const members = { r: 'r'.repeat(128), s: `Café Zürich ${'s'.repeat(116)}`, v: '1'.repeat(128) };
+    expect((await post(stamped(members))).statusCode).toBe(204);
+    expect(db.prepare('SELECT request_id AS r, site AS s, site_version AS v FROM logs').all()).toEqual([members]);
+  });
+
   it('takes a body of exactly 1 MiB and refuses one byte more with 413', async () => {
     const fill = (size: number) => {
       const head = '{"lg":[{"l":1,"m":"';

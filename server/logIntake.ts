@@ -28,6 +28,23 @@ export const DEFAULT_LOG_RATE = 600;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/**
+ * Longest request id, site id or version a post may carry: each row copies them, so a long one
+ * would multiply by the entries of a small post. Site ids stored before the name rule may hold
+ * blanks and letters beyond ASCII, so only control characters are refused besides the length.
+ */
+const MAX_STAMP = 128;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** `names` is false for the request id, which is only bounded: it was never a name of the shell. */
+function stampProblem(name: string, value: unknown, names = true): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length > MAX_STAMP) return `${name} is longer than ${MAX_STAMP} characters`;
+  if (names && CONTROL.test(value)) return `${name} holds a control character`;
+  return undefined;
+}
+
 function isItem(value: unknown): value is LogItem {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
@@ -55,6 +72,8 @@ export function parseLogBody(body: string): LogPost | string {
   const { r, lg, s, v } = record as Record<string, unknown>;
   if (r !== undefined && typeof r !== 'string') return '"r" is not a text';
   if (!Array.isArray(lg)) return '"lg" is not an array';
+  const stamp = stampProblem('"r"', r, false) ?? stampProblem('"s"', s) ?? stampProblem('"v"', v);
+  if (stamp !== undefined) return stamp;
   const bad = lg.findIndex((item) => !isItem(item));
   if (bad !== -1) return `"lg[${bad}]" is not {l: number, m: text, n: text, t: number}`;
   // keep the four members only: a hook may add others, which are not ours to store
@@ -109,6 +128,8 @@ export async function logIntake(app: FastifyInstance, opts: LogIntakeOptions): P
       if (post.requestId === null) {
         // a record without `r` still names its request in the header
         const header = request.headers[REQUEST_ID_HEADER];
+        const problem = stampProblem('the request id', header, false);
+        if (problem !== undefined) return refuse(reply, problem);
         if (typeof header === 'string') post.requestId = header;
       }
       let stored: boolean;

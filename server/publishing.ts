@@ -91,13 +91,16 @@ const NAME = /^[A-Za-z0-9._+-]+$/;
 
 /** Why a site id or version cannot be published under that name, or undefined when it can. */
 export function nameProblem(value: string): string | undefined {
-  const problem = segmentProblem(value);
-  if (problem !== undefined) return `${problem}, so it cannot be part of an address; choose another`;
+  if (value === '') return 'is empty, so it cannot be part of an address; choose another';
   // the shell trims both before it asks, so an untrimmed name could never be found
   if (value.trim() !== value)
     return `has blanks at its ends, which the shell trims before asking; give "${value.trim()}"`;
+  // the rule first: a slash or a drive prefix breaks it as a blank does, and is told the same way
   if (!NAME.test(value))
     return 'is refused: site ids and versions hold only letters A-Z a-z, digits 0-9 and . _ - +, with no blanks';
+  // what the rule lets through but a file name cannot be: "." and ".."
+  const problem = segmentProblem(value);
+  if (problem !== undefined) return `${problem}, so it cannot be part of an address; choose another`;
   return undefined;
 }
 

@@ -143,7 +143,8 @@ describe('installBundle from the server', () => {
     async (status) => {
       const h = await withCache([], { version: 'v0' });
       h.loader.state.versionChanged = true;
-      const b = bundle({ id: 'server-chose-this', extra: 42 });
+      // fields the shell does not know are kept, even one that is named like an object's own
+      const b = bundle({ id: 'server-chose-this', extra: 42, constructor: 'x' });
       let versionAtMain: string | null = 'unset';
       h.loader.page.insertInline = (content, kind) => {
         h.log.push(['insertInline', content, kind]);

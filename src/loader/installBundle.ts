@@ -36,6 +36,9 @@ import { INTEGRITY_FIELD, MAIN_FILE, NEXT_KEY, SCRIPT_KIND, SOURCE_NAME, VARS_FI
 export { isComplete, type BundleRecord };
 
 // once the wait started the installed version, a stored version other than the running one waits for the next start
+// null, a text, a number and a list are no record; an object is, whatever fields it holds
+const notRecord = (record: unknown) => !(record instanceof Object) || Array.isArray(record);
+
 const keepForNext = ({ state, kv }: Loader, version: string) =>
   void (version !== state.running && kv.setItem(NEXT_KEY, version));
 
@@ -148,8 +151,7 @@ export function installBundle(
   // A record is used once it is an object and, where the build pins keys, its signature holds;
   // `fail` says why not: a refused full record, or a patch that gave no usable one.
   const take = (record: BundleRecord, fail: (why: string) => void) =>
-    // what JSON makes of an object has no other constructor; a list, a text, null do
-    record?.constructor !== Object
+    notRecord(record)
       ? fail(t('badReply'))
       : signed
         ? verifyRecord(loader, site, version, record).then((why) => (why ? fail(why) : accept(record)))
@@ -193,7 +195,7 @@ export function installBundle(
         // a host that ignores the query sends the full record.
         const text = request.responseText;
         const record: BundleRecord = parse(text);
-        if (PATCHES && from !== undefined && record?.constructor !== Object)
+        if (PATCHES && from !== undefined && notRecord(record))
           applyPatch(from, text, loader.platform.globals.crypto?.subtle).then(
             (patched) => take(parse(patched), patchFailed),
             patchFailed,

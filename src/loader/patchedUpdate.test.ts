@@ -59,7 +59,8 @@ describe('an update with patches on', () => {
 
   it('takes the full record a host that ignores the query sends, with no report', async () => {
     const h = await updating();
-    h.xhr().respond(200, JSON.stringify(v2));
+    // a field named like an object's own does not make the record a patch
+    h.xhr().respond(200, JSON.stringify({ ...v2, constructor: 'x' }));
     await waitFor(() => h.only('hideIndicator').length > 0);
     expect(h.main()).toBe(named(v2.appJS, 'alpha/v2', 'main.js'));
     expect(h.xhrs.filter((x) => x.sent)).toHaveLength(1);

@@ -96,16 +96,18 @@ describe('version check outcomes', () => {
 
   // An answer without a text version is a failed check: the installed version, or the load error
   // with the status, and a report either way. Nothing of it reaches installBundle.
+  // the reason goes with the report: the parser's own failure, or that no text version was there
+  const unparsed = expect.any(SyntaxError);
   describe.each([
-    ['not JSON', '<html>busy</html>'],
-    ['truncated JSON', '{"version": "v2'],
-    ['null', 'null'],
-    ['a text', '"v2"'],
-    ['a list', '["v2"]'],
-    ['an object without version', '{"current": "v2"}'],
-    ['a version that is a number', '{"version": 2}'],
-    ['a version that is null', '{"version": null}'],
-  ])('a 200 answer that is %s', (_name, body) => {
+    ['not JSON', '<html>busy</html>', unparsed],
+    ['truncated JSON', '{"version": "v2', unparsed],
+    ['null', 'null', T.noTextVersion],
+    ['a text', '"v2"', T.noTextVersion],
+    ['a list', '["v2"]', T.noTextVersion],
+    ['an object without version', '{"current": "v2"}', T.noTextVersion],
+    ['a version that is a number', '{"version": 2}', T.noTextVersion],
+    ['a version that is null', '{"version": null}', T.noTextVersion],
+  ])('a 200 answer that is %s', (_name, body, failure) => {
     it.each([
       ['v1', [[SITE, 'v1']], []],
       ['', [[SITE, '']], []],
@@ -118,7 +120,7 @@ describe('version check outcomes', () => {
       expect(h.loader.state.versionChanged).toBe(false);
       h.clock.advance(100);
       expect(h.reports).toEqual([
-        { logger: T.reportingLogger, logObject: { msg: T.badReply, errorMsg: T.badReply }, failure: undefined },
+        { logger: T.reportingLogger, logObject: { msg: T.badReply, errorMsg: T.badReply }, failure },
       ]);
     });
   });

@@ -1,6 +1,5 @@
 import { DONE } from '../platform/http.ts';
 import { httpsBase, versionAddress } from './address.ts';
-import { parse } from './cache.ts';
 import { sendGet } from './request.ts';
 import type { Loader } from './state.ts';
 import { INSECURE_SERVER, PROGRESS } from './features.ts';
@@ -45,7 +44,14 @@ export function versionCheck(
     const status = request.status;
     let detail: string | undefined;
     if (status === 200) {
-      const answer = parse(request.responseText);
+      // the report carries the reason: the parser's failure, or that no text version came
+      let failure: unknown = t('noTextVersion');
+      let answer: any;
+      try {
+        answer = JSON.parse(request.responseText);
+      } catch (e) {
+        failure = e;
+      }
       const announced = answer?.version;
       if (typeof announced === 'string') {
         if (PROGRESS) state.announced = answer;
@@ -54,7 +60,7 @@ export function versionCheck(
       }
       // An answer without a text version (not JSON, say) is a failed check, not a crash that
       // leaves the loading screen up for good.
-      loader.raiseError((detail = t('badReply')), detail);
+      loader.raiseError((detail = t('badReply')), detail, failure);
     }
     if (installed !== undefined) loader.installBundle(siteId, installed);
     else loader.sLe(siteId, status === 404 ? t('checkNotFoundDetail') : detail);

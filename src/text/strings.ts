@@ -85,6 +85,8 @@ export const TEXTS = {
   appInfoFailed: 'App-info header failed',
   // a version answer or a bundle record the shell cannot use (the server sends either with 200)
   badReply: 'bad reply, status 200',
+  // the reason reported for a version answer that is JSON but names no version
+  noTextVersion: 'no text version',
 
   // bundle installation
   mainKey: 'appJS',

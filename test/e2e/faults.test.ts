@@ -56,7 +56,8 @@ const reportsSince = (from: number) =>
       // a report with a failure holds the logged object under logData
       const entry = JSON.parse(i.m);
       const { msg, errorMsg } = entry.logData ?? entry;
-      return { msg, errorMsg } as { msg: string; errorMsg?: string };
+      // and the reason, where the report has one: the failure's name or its text
+      return { msg, errorMsg, why: entry.name ?? entry.e } as { msg: string; errorMsg?: string; why?: string };
     });
 
 const bundleStatus = () => api.bundleRequests(SITE).map((r) => `${r.path.split('/').pop()} ${r.status}`);
@@ -69,17 +70,17 @@ interface Fault {
   /** the load-error detail, for that version */
   detail(version: string): string;
   /** the report, for that version */
-  report(version: string): { msg: string; errorMsg: string };
+  report(version: string): { msg: string; errorMsg: string; why?: string };
   /** a bundle fault: the version is announced and its record asked for */
   bundle: boolean;
 }
 
-const versionFault = (raw: string): Fault => ({
+const versionFault = (raw: string, why: string): Fault => ({
   signed: false,
   bundle: false,
   plant: (version) => api.announce(SITE, { raw: raw.replace('%v', version) }),
   detail: () => TEXTS.badReply,
-  report: () => ({ msg: TEXTS.badReply, errorMsg: TEXTS.badReply }),
+  report: () => ({ msg: TEXTS.badReply, errorMsg: TEXTS.badReply, why }),
 });
 
 const record = (version: string, extra: SignableRecord = {}): Bundle =>
@@ -97,9 +98,9 @@ const bundleFault = (isSigned: boolean, text: (version: string) => string, why: 
 });
 
 const FAULTS: Array<[string, Fault]> = [
-  ['version answer not JSON', versionFault('<html><body>Sign in to the hotel Wi-Fi</body></html>')],
-  ['version answer without version', versionFault('{"current": "%v"}')],
-  ['version answer with a version that is not a text', versionFault('{"version": 2}')],
+  ['version answer not JSON', versionFault('<html><body>Sign in to the hotel Wi-Fi</body></html>', 'SyntaxError')],
+  ['version answer without version', versionFault('{"current": "%v"}', TEXTS.noTextVersion)],
+  ['version answer with a version that is not a text', versionFault('{"version": 2}', TEXTS.noTextVersion)],
   ['bundle not JSON', bundleFault(false, () => '<html>502 Bad Gateway</html>', TEXTS.badReply)],
   ['bundle truncated', bundleFault(false, (v) => JSON.stringify(record(v)).slice(0, 40), TEXTS.badReply)],
   ['bundle null', bundleFault(false, () => 'null', TEXTS.badReply)],

@@ -275,7 +275,11 @@ export function startupScenarios(name: string, setting: () => Setting): void {
             .flatMap((p) => p.items)
             .filter((i) => i.n === 'marovia.loader' && i.l === 6000 && i.m.includes(`"SiteId":"${stamp}"`));
         await expect.poll(() => fatal().length, { timeout: 10_000 }).toBe(1);
-        expect(JSON.parse(fatal()[0].m)).toMatchObject({ msg: TEXTS.badReply, SiteId: stamp });
+        // with the parser's failure as the reason
+        expect(JSON.parse(fatal()[0].m)).toMatchObject({
+          name: 'SyntaxError',
+          logData: { msg: TEXTS.badReply, SiteId: stamp },
+        });
         // stored under the site that the batch names plainly
         const stored = (await readLogs(api.data))
           .filter((e) => e.site === site)
