@@ -9,7 +9,8 @@ import { DEFAULT_PATCH_FROM, describePatch, publishPatches } from '../server/pat
 import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
-import { FolderSites, isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
+import { isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
+import { FolderSiteSource } from '../server/siteFolder.ts';
 import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
@@ -259,7 +260,7 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   }
   const current = opts.current !== false;
   try {
-    await new FolderSites(data).putRecord(opts.site, opts.version, Buffer.from(made.text), {
+    await new FolderSiteSource(data).putRecord(opts.site, opts.version, Buffer.from(made.text), {
       current,
       replace: opts.replace === true,
     });

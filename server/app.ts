@@ -6,13 +6,15 @@ import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { admin } from './plugins/admin.ts';
-import { FolderSites, pinnedKey } from './publishing.ts';
+import { pinnedKey } from './publishing.ts';
 import type { LogPost } from './logIntake.ts';
 import type { AppInfo, ServerContext } from './plugins/context.ts';
 import { dashboard } from './plugins/dashboard.ts';
 import { logIntake } from './plugins/logIntake.ts';
 import { page } from './plugins/page.ts';
 import { sites } from './plugins/sites.ts';
+import { openSiteSource } from './siteOpen.ts';
+import { STALE_HEADER, type SiteSource } from './siteSource.ts';
 import type { ReadFile } from './sites.ts';
 import {
   type OpenOptions,
@@ -21,6 +23,7 @@ import {
   type Store,
   StoreOpenError,
   StoreUnavailableError,
+  parseStoreSpec,
   shownStore,
 } from './store/index.ts';
 import { DAY_MS } from './stats.ts';
@@ -131,9 +134,12 @@ function logLine(r: RequestRecord): string {
 }
 
 /** The fastify app without a listener, for `inject` in tests. */
-export async function buildApp(
-  opts: ServerOptions = {},
-): Promise<{ app: FastifyInstance; requests: RequestRecord[]; openStore: () => Promise<Store> | undefined }> {
+export async function buildApp(opts: ServerOptions = {}): Promise<{
+  app: FastifyInstance;
+  requests: RequestRecord[];
+  openStore: () => Promise<Store> | undefined;
+  openSites: (() => Promise<SiteSource>) | undefined;
+}> {
   const data = path.resolve(opts.data ?? 'data');
   const www = path.resolve(opts.www ?? 'www');
   const logPath = opts.logPath ?? '/log';
@@ -185,11 +191,27 @@ export async function buildApp(
     if (!opts.quiet) write(logLine(record));
   });
 
+  // on PostgreSQL the sites are the fleet's, in the store; beside SQLite or none, the data folder's
+  // (a spec that cannot be read is said when the store opens)
+  const sharedSites = (() => {
+    try {
+      return parseStoreSpec(opts.store, data).kind === 'postgres';
+    } catch {
+      return false;
+    }
+  })();
   const isSitePath = (p: string) => p.startsWith('/sites/');
   const isLogPath = (p: string) => opts.logIntake !== false && p === logPath;
   cors(app, opts.allowedOrigins, [
     // the timing lets a page see what a download cost on the wire (Resource Timing's sizes)
-    { matches: isSitePath, methods: 'GET', headers: 'X-Marovia-App-Info', timing: true },
+    {
+      matches: isSitePath,
+      methods: 'GET',
+      headers: 'X-Marovia-App-Info',
+      timing: true,
+      // a page may tell an answer held while the store was away from a confirmed one
+      expose: sharedSites ? STALE_HEADER : undefined,
+    },
     {
       matches: isLogPath,
       methods: 'POST',
@@ -221,10 +243,27 @@ export async function buildApp(
     });
   }
 
+  let siteSource: Promise<SiteSource> | undefined;
+  const openSites = () => {
+    siteSource ??= openSiteSource(opts.store, { ...opts.storeOptions, data }).catch((err: unknown) => {
+      // a store away at the start is tried again on the next request
+      siteSource = undefined;
+      throw err;
+    });
+    return siteSource;
+  };
+  if (sharedSites) {
+    app.addHook('onClose', async () => {
+      const opened = await siteSource?.catch(() => undefined);
+      await opened?.close();
+    });
+  }
+
   const context: ServerContext = {
     data,
     write,
     openStore,
+    openSites: sharedSites ? openSites : undefined,
     appInfoOf: (request) => appInfoOf.get(request),
     setNote: (request, note) => noteOf.set(request, note),
   };
@@ -249,14 +288,13 @@ export async function buildApp(
     await app.register(admin, {
       context,
       token: opts.adminToken,
-      sites: new FolderSites(data),
       bundleKeys: opts.bundleKeys?.map(pinnedKey),
       maxRecordMb: opts.maxRecordMb,
     });
   }
   await app.register(page, { www });
 
-  return { app, requests, openStore };
+  return { app, requests, openStore, openSites: sharedSites ? openSites : undefined };
 }
 
 export function addressFor(host: string, port: number): string {
@@ -269,7 +307,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   const tls = opts.tls ?? (await loadOrCreateTls(path.resolve(opts.tlsDir ?? path.join('.marovia', 'tls'))));
   const host = opts.host ?? 'localhost';
   const wanted = opts.port ?? 8443;
-  const { app, requests, openStore } = await buildApp({ ...opts, tls });
+  const { app, requests, openStore, openSites } = await buildApp({ ...opts, tls });
   try {
     await app.listen({ port: wanted, host });
   } catch (err) {
@@ -279,6 +317,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   let store: Store | undefined;
   try {
     store = await openStore();
+    // the fleet's sites are held from the start, so a store lost later still has an answer
+    await openSites?.();
   } catch (err) {
     await app.close().catch(() => {});
     const hint = opts.store === undefined ? 'choose another folder with --data' : 'check --store';

@@ -178,21 +178,7 @@ export class FolderSiteSource implements SiteSource {
     record: Buffer,
     opts: PutVersionOptions = {},
   ): Promise<PutVersionOutcome> {
-    checkSegments(site, version);
-    const bundle = this.file(bundleFile(this.data, site, version), site, version);
-    const replaced = await isFile(bundle);
-    if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
-    const forms: Array<[string, Buffer]> = opts.forms
-      ? [
-          [bundle + '.br', opts.forms.br],
-          [bundle + '.gz', opts.forms.gzip],
-        ]
-      : formFiles(bundle, record);
-    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...forms];
-    // the bundle goes first, so an announced version always has its bundle
-    if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
-    await writeWhole(writes);
-    this.index.forget(site, version);
+    const replaced = await this.putRecord(site, version, record, opts);
     const given = opts.patches;
     const report = await publishPatches({
       data: this.data,
@@ -209,6 +195,29 @@ export class FolderSiteSource implements SiteSource {
       ]);
     }
     return { replaced, recordBrBytes: report.recordBrBytes, patches: report.patches };
+  }
+
+  /**
+   * The record, its forms and with `current` the version file, without patches: publish makes
+   * those itself, to print each as it goes. Whether it replaced a stored record.
+   */
+  async putRecord(site: string, version: string, record: Buffer, opts: PutVersionOptions = {}): Promise<boolean> {
+    checkSegments(site, version);
+    const bundle = this.file(bundleFile(this.data, site, version), site, version);
+    const replaced = await isFile(bundle);
+    if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
+    const forms: Array<[string, Buffer]> = opts.forms
+      ? [
+          [bundle + '.br', opts.forms.br],
+          [bundle + '.gz', opts.forms.gzip],
+        ]
+      : formFiles(bundle, record);
+    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...forms];
+    // the bundle goes first, so an announced version always has its bundle
+    if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
+    await writeWhole(writes);
+    this.index.forget(site, version);
+    return replaced;
   }
 
   async setCurrent(site: string, version: string, opts: { unchecked?: boolean } = {}): Promise<void> {

@@ -1,3 +1,4 @@
+import type { SiteSource } from '../siteSource.ts';
 import type { Store } from '../store/index.ts';
 
 /** The app-info header as the server understood it. */
@@ -14,6 +15,11 @@ export interface ServerContext {
   write: (line: string) => void;
   /** the store, opened on first use; undefined when the server keeps none */
   openStore: () => Promise<Store> | undefined;
+  /**
+   * The sites of a shared store (PostgreSQL), opened on first use; absent when they live in the
+   * data folder, which each plugin then reads as it always did.
+   */
+  openSites?: () => Promise<SiteSource>;
   /** the decoded app-info header of a request that sent one */
   appInfoOf: (request: object) => AppInfo | undefined;
   /** what went wrong beside the answer, for the request's log line */
