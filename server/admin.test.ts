@@ -204,7 +204,13 @@ describe('the admin API refuses, with its status and one line, and stores nothin
     // the route reaches the store through the server's shared sites: lost before they open, or after
     const { admin } = await import('./plugins/admin.ts');
     const fail = () => Promise.reject(away);
-    const lost = { shown: 'x', announced: fail, record: fail, releasesText: fail, putVersion: fail } as unknown as SiteSource;
+    const lost = {
+      shown: 'x',
+      announced: fail,
+      record: fail,
+      releasesText: fail,
+      putVersion: fail,
+    } as unknown as SiteSource;
     for (const openSites of [fail, () => Promise.resolve(lost)]) {
       const app = (await import('fastify')).default();
       opened.push(app);
