@@ -436,7 +436,9 @@ class PlacedRules {
   async list(): Promise<ReleaseRule[]> {
     const rules = await this.rules();
     if (rules.length === 0 && (await this.current()) === undefined)
-      throw new UserError(`site "${this.site}" has no rules and no announced version ${this.place.where}; check --site`);
+      throw new UserError(
+        `site "${this.site}" has no rules and no announced version ${this.place.where}; check --site`,
+      );
     return rules;
   }
 

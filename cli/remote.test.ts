@@ -215,7 +215,10 @@ describe('the flags of --to and --store', () => {
     [{ to: 'https://localhost:8443', 'token-file': '/nonexistent/t' }, /--token-file \/nonexistent\/t does not exist/],
     [{ to: 'https://localhost:8443', data: 'd' }, /--to or --data, not both/],
     [{ ca: 'x' }, /--ca goes with --to/],
-    [{ store: 'postgres://u:p@localhost/m', 'token-file': 'x' }, /--token-file goes with --to https:\/\/server, not --store/],
+    [
+      { store: 'postgres://u:p@localhost/m', 'token-file': 'x' },
+      /--token-file goes with --to https:\/\/server, not --store/,
+    ],
     [{ store: 'postgres://u:p@localhost/m', data: 'd' }, /--store or --data, not both/],
     [{ store: 'sqlite:x' }, /not a postgres/],
   ])('%j is refused in one line', (flags, message) => {

@@ -292,7 +292,6 @@ export const shownStore = (target: StoreTarget): string => maskSpec(target.store
 /** A store's failure as the one line a user can act on; nothing was stored when it is away. */
 export function storeError(target: StoreTarget, err: unknown): unknown {
   const name = (err as Error).name;
-  if (name === 'StoreOpenError') return new UserError(`${(err as Error).message}; check --store`);
   if (name === 'StoreUnavailableError')
     return new UserError(
       `the store ${shownStore(target)} is unavailable (${(err as Error).message}); nothing was stored, run the command again`,
@@ -307,7 +306,11 @@ export async function withStore<T>(target: StoreTarget, act: (sites: SiteSource)
   try {
     sites = await openSiteSource(target.store, { connectTimeoutMs: 5000 });
   } catch (err) {
-    throw storeError(target, err);
+    const name = (err as Error).name;
+    // nothing was tried yet: the address, the password or the server is what to look at
+    if (name === 'StoreOpenError' || name === 'StoreUnavailableError')
+      throw new UserError(`${(err as Error).message}; check --store and that PostgreSQL runs there`);
+    throw err;
   }
   try {
     return await act(sites);
