@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signed, testKey } from '../test/kit/signing.ts';
 import { request as httpsRequest } from 'node:https';
 import { buildApp, createServer, type RequestRecord, type RunningServer } from './app.ts';
+import { cachedText, makePatch } from './patches.ts';
 import type { SiteSource } from './siteSource.ts';
 
 /** A request whose path goes out byte for byte, as a hostile client would send it (no dot-segment clean-up). */
@@ -261,6 +262,11 @@ describe('publishing through the admin API', () => {
     expect(second.statusCode).toBe(201);
     expect(JSON.parse(second.body).patches).toEqual([expect.objectContaining({ from: '1.0.0', kept: true })]);
     expect(readdirSync(path.join(site, 'patches', '2.0.0'))).toContain('1.0.0.patch.br');
+    // made while the record's brotli form was, it is the patch between the stored texts
+    const text = (v: string, r: object) => cachedText('demo', v, body(r))!;
+    expect(readFileSync(path.join(site, 'patches', '2.0.0', '1.0.0.patch'), 'utf8')).toBe(
+      makePatch(text('1.0.0', long(1)), text('2.0.0', long(2))),
+    );
     expect(JSON.parse((await s.get('/admin/sites/demo/current')).body)).toEqual({ version: '1.0.0' });
 
     const again = await s.put('/admin/sites/demo/versions/2.0.0', body(record(3)));

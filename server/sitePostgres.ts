@@ -587,7 +587,7 @@ export class PostgresSiteSource implements SiteSource {
     opts: PutVersionOptions = {},
   ): Promise<PutVersionOutcome> {
     checkSegments(site, version);
-    const forms = opts.forms ?? { br: brotli(record), gzip: gzip(record) };
+    const forms = (await opts.forms) ?? { br: brotli(record), gzip: gzip(record) };
     const recordBrBytes = patchBrotli(record).length;
     const outcomes: PatchOutcome[] = [];
     // patches are made before the transaction, which then keeps those whose base is unchanged

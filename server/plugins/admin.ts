@@ -157,7 +157,8 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
         const outcome = await sites.putVersion(site, version, body, {
           current,
           replace: query.get('replace') === 'true',
-          forms: await forms,
+          // still being made: the patches are made meanwhile
+          forms,
         });
         return json(reply, outcome.replaced ? 200 : 201, {
           site,
