@@ -9,8 +9,21 @@ import { DEFAULT_PATCH_FROM, describePatch, publishPatches } from '../server/pat
 import { parseReleases, releasesFile, type ReleaseRule } from '../server/releases.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { describeRule } from './release.ts';
-import { FolderSites, isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
-import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
+import { isIntegrity, nameProblem, scriptProblem } from '../server/publishing.ts';
+import { FolderSiteSource } from '../server/siteFolder.ts';
+import {
+  type AdminTarget,
+  adminRequest,
+  PROGRESS_BYTES,
+  refusal,
+  shownStore,
+  sitePath,
+  type StoreTarget,
+  TARGET_OPTIONS,
+  TARGET_USAGE,
+  targetOf,
+  withStore,
+} from './remote.ts';
 
 const USAGE = `usage: marovia publish --site S --version V --css FILE --vars FILE --main FILE [flags]
   --site S          site id: letters, digits and . _ - + (no blanks)
@@ -259,7 +272,7 @@ export async function publish(opts: PublishOptions): Promise<PublishReport> {
   }
   const current = opts.current !== false;
   try {
-    await new FolderSites(data).putRecord(opts.site, opts.version, Buffer.from(made.text), {
+    await new FolderSiteSource(data).putRecord(opts.site, opts.version, Buffer.from(made.text), {
       current,
       replace: opts.replace === true,
     });
@@ -315,7 +328,7 @@ export async function main(argv: string[]): Promise<void> {
   });
   if (v === undefined) return;
   const target = targetOf(v);
-  if (target !== undefined && v['patch-from'] !== undefined)
+  if (target !== undefined && !('store' in target) && v['patch-from'] !== undefined)
     throw new UserError(
       "--patch-from is the server's to choose with --to: it makes the patches as its data folder allows",
     );
@@ -339,7 +352,7 @@ export async function main(argv: string[]): Promise<void> {
     allowUnsigned: v['allow-unsigned'] === true,
   };
   if (target !== undefined) {
-    console.log(await publishTo(target, options));
+    console.log(await ('store' in target ? publishToStore(target, options, patchFrom) : publishTo(target, options)));
     return;
   }
   const report = await publish(options);
@@ -372,21 +385,93 @@ export function describePublish(site: string, version: string, report: PublishRe
 /** A path as one word of a POSIX shell command. */
 const shellWord = (text: string) => (/^[\w./+:=@-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
 
-/** The version the server announces for the site when its record is signed; a server knows no other order. */
-async function signedCurrent(target: AdminTarget, site: string, what: string): Promise<string | undefined> {
-  const current = await adminRequest(target, 'GET', sitePath(site, 'current'));
-  if (current.status === 404 && current.body.toString().startsWith('site ')) return undefined;
-  if (current.status !== 200) throw refusal(target, current, what);
-  const version = announcedVersionOf(current.body);
+/**
+ * The announced version when its record is signed, else undefined; a server or a store knows no
+ * other order of versions. `read` gives a stored file's bytes, undefined when there is none.
+ */
+async function signedCurrent(
+  announced: Buffer | undefined,
+  record: (version: string) => Promise<Buffer | undefined>,
+): Promise<string | undefined> {
+  const version = announced === undefined ? null : announcedVersionOf(announced);
   if (version === null) return undefined;
-  const record = await adminRequest(target, 'GET', sitePath(site, 'versions', version));
-  if (record.status !== 200) return undefined;
+  const bytes = await record(version);
   try {
-    return typeof JSON.parse(record.body.toString()).sig === 'string' ? version : undefined;
+    return bytes !== undefined && typeof JSON.parse(bytes.toString()).sig === 'string' ? version : undefined;
   } catch {
     // a broken record counts as unsigned, as in a data folder
     return undefined;
   }
+}
+
+function unsignedRefusal(site: string, signed: string, where: string): UserError {
+  return new UserError(
+    `site "${site}" announces a signed version (${signed}) ${where}, and devices that pin its key refuse an unsigned record ("bundle is not signed"); give --sign-key, or --allow-unsigned if no build pins a key`,
+  );
+}
+
+function existsRefusal(opts: PublishOptions, where: string): UserError {
+  return new UserError(
+    `site "${opts.site}" already has version "${opts.version}" ${where}, and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
+  );
+}
+
+/** What a server or a store made of a record, as the admin API answers it. */
+interface StoredOutcome {
+  replaced: boolean;
+  current: boolean;
+  bytes: number;
+  brBytes: number;
+  patches: Array<{ from: string; brBytes: number; kept: boolean }>;
+}
+
+function describeStored(opts: PublishOptions, where: string, signed: boolean, outcome: StoredOutcome): string {
+  return [
+    `published site "${opts.site}" version "${opts.version}" to ${where}${outcome.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
+    `  record ${formatSize(outcome.bytes)} (brotli ${formatSize(outcome.brBytes)})${signed ? ', signed' : ''}`,
+    outcome.current ? `  current version is now "${opts.version}"` : '  current version unchanged (--no-current)',
+    ...outcome.patches.map(
+      (p) =>
+        `  patch from "${p.from}": ${formatSize(p.brBytes)} beside the record's ${formatSize(outcome.brBytes)} (brotli)${p.kept ? '' : ', not under half, so not kept'}`,
+    ),
+  ].join('\n');
+}
+
+/** Publishes into the sites of a PostgreSQL store, which every instance on it then announces; the lines to print. */
+export async function publishToStore(target: StoreTarget, opts: PublishOptions, patchFrom?: number): Promise<string> {
+  const made = await makeRecord(opts);
+  const where = shownStore(target);
+  const record = Buffer.from(made.text);
+  return withStore(target, async (sites) => {
+    if (!made.signed && opts.allowUnsigned !== true) {
+      const announced = await sites.announced(opts.site);
+      const signed = await signedCurrent(announced?.body, async (v) => (await sites.record(opts.site, v))?.plain);
+      if (signed !== undefined) throw unsignedRefusal(opts.site, signed, `in ${where}`);
+    }
+    // brotli at its highest quality takes seconds on a large record
+    if (record.length > PROGRESS_BYTES)
+      process.stderr.write(
+        `making the compressed forms and patches of a ${(record.length / 1048576).toFixed(1)} MB record\n`,
+      );
+    const current = opts.current !== false;
+    try {
+      const outcome = await sites.putVersion(opts.site, opts.version, record, {
+        current,
+        replace: opts.replace === true,
+        patchFrom,
+      });
+      return describeStored(opts, where, made.signed, {
+        replaced: outcome.replaced,
+        current,
+        bytes: record.length,
+        brBytes: outcome.recordBrBytes,
+        patches: outcome.patches.map((p) => ({ from: p.from, brBytes: p.brBytes, kept: p.file !== undefined })),
+      });
+    } catch (err) {
+      if ((err as Error).name === 'VersionExistsError') throw existsRefusal(opts, `in ${where}`);
+      throw err;
+    }
+  });
 }
 
 /** Publishes through a server's admin API; the lines to print. */
@@ -397,12 +482,14 @@ export async function publishTo(target: AdminTarget, opts: PublishOptions): Prom
     .join('&');
   const what = `publish site "${opts.site}" version "${opts.version}"`;
   if (!made.signed && opts.allowUnsigned !== true) {
-    const signed = await signedCurrent(target, opts.site, what);
-    if (signed !== undefined) {
-      throw new UserError(
-        `site "${opts.site}" announces a signed version (${signed}) on ${target.origin}, and devices that pin its key refuse an unsigned record ("bundle is not signed"); give --sign-key, or --allow-unsigned if no build pins a key`,
-      );
-    }
+    const current = await adminRequest(target, 'GET', sitePath(opts.site, 'current'));
+    const none = current.status === 404 && current.body.toString().startsWith('site ');
+    if (!none && current.status !== 200) throw refusal(target, current, what);
+    const signed = await signedCurrent(none ? undefined : current.body, async (v) => {
+      const record = await adminRequest(target, 'GET', sitePath(opts.site, 'versions', v));
+      return record.status === 200 ? record.body : undefined;
+    });
+    if (signed !== undefined) throw unsignedRefusal(opts.site, signed, `on ${target.origin}`);
   }
   const reply = await adminRequest(
     target,
@@ -410,26 +497,8 @@ export async function publishTo(target: AdminTarget, opts: PublishOptions): Prom
     sitePath(opts.site, 'versions', opts.version) + (query === '' ? '' : `?${query}`),
     Buffer.from(made.text),
   );
-  if (reply.status === 409) {
-    throw new UserError(
-      `site "${opts.site}" already has version "${opts.version}" on ${target.origin}, and devices that installed it keep their copy; publish a new version, or give --replace to change it for new devices only`,
-    );
-  }
+  if (reply.status === 409) throw existsRefusal(opts, `on ${target.origin}`);
   if (reply.status !== 200 && reply.status !== 201) throw refusal(target, reply, what);
-  const outcome = JSON.parse(reply.body.toString('utf8')) as {
-    replaced: boolean;
-    current: boolean;
-    bytes: number;
-    brBytes: number;
-    patches: Array<{ from: string; brBytes: number; kept: boolean }>;
-  };
-  return [
-    `published site "${opts.site}" version "${opts.version}" to ${target.origin}${outcome.replaced ? ' (replaced the stored bundle; devices that cached it keep theirs)' : ''}`,
-    `  record ${formatSize(outcome.bytes)} (brotli ${formatSize(outcome.brBytes)})${made.signed ? ', signed' : ''}`,
-    outcome.current ? `  current version is now "${opts.version}"` : '  current version unchanged (--no-current)',
-    ...outcome.patches.map(
-      (p) =>
-        `  patch from "${p.from}": ${formatSize(p.brBytes)} beside the record's ${formatSize(outcome.brBytes)} (brotli)${p.kept ? '' : ', not under half, so not kept'}`,
-    ),
-  ].join('\n');
+  const outcome = JSON.parse(reply.body.toString('utf8')) as StoredOutcome;
+  return describeStored(opts, target.origin, made.signed, outcome);
 }

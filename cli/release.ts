@@ -18,7 +18,19 @@ import { CHANNEL_NAME } from '../src/text/names.ts';
 import { segmentProblem } from '../server/segments.ts';
 import { announcedVersionOf, bundleFile, versionFile } from '../server/sites.ts';
 import { listSites } from '../server/stats.ts';
-import { type AdminTarget, adminRequest, refusal, sitePath, TARGET_OPTIONS, TARGET_USAGE, targetOf } from './remote.ts';
+import type { SiteSource } from '../server/siteSource.ts';
+import {
+  type AdminTarget,
+  adminRequest,
+  refusal,
+  shownStore,
+  sitePath,
+  type StoreTarget,
+  TARGET_OPTIONS,
+  TARGET_USAGE,
+  targetOf,
+  withStore,
+} from './remote.ts';
 
 const USAGE = `usage: marovia release --site S --version V [rule flags]    put V's rule at the top
        marovia release --site S --list                         print the rules
@@ -92,8 +104,8 @@ async function writeRules(site: string, data: string | undefined, rules: Release
   }
 }
 
-/** Puts V's rule at the top, replacing an earlier rule for V; returns the new rules. */
-export async function release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
+/** V's rule as the options give it, checked as the server reads it; the same wherever it is written. */
+export function ruleOf(opts: ReleaseOptions): ReleaseRule {
   const rule: ReleaseRule = { version: opts.version };
   if (opts.percent !== undefined) rule.percent = opts.percent;
   if (opts.minAppVersion !== undefined) rule.minAppVersion = opts.minAppVersion;
@@ -108,6 +120,12 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
   }
   const problem = ruleProblem(rule);
   if (problem !== undefined) throw new UserError(`the rule ${problem}`);
+  return rule;
+}
+
+/** Puts V's rule at the top, replacing an earlier rule for V; returns the new rules. */
+export async function release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
+  const rule = ruleOf(opts);
   const { dir } = siteFiles(opts.site, opts.data);
   const bundle = bundleFile(dir, opts.site, opts.version);
   const published =
@@ -303,26 +321,41 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     if (stray !== undefined)
       throw new UserError(`--${stray} goes with --version V; --list and --remove take no rule flags`);
   }
+  // the rule flags are read once, the same for a data folder, a server and a store
+  const ruleOptions = (): ReleaseOptions => {
+    const min = appVersionFlag('min-app-version', v['min-app-version']);
+    const max = appVersionFlag('max-app-version', v['max-app-version']);
+    if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
+      throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
+    return {
+      site: v.site!,
+      data: v.data,
+      version: v.version!,
+      percent: percentFlag(v.percent),
+      minAppVersion: min,
+      maxAppVersion: max,
+      platforms: v.platform?.map((p) => platformFlag(p.trim())),
+      channels: v.channel?.map((c) => channelFlag(c.trim())),
+      installIds: installIdsFlag(v['install-id']),
+      halt: haltFlags(v['halt-below'], v['halt-after']),
+    };
+  };
   let rules: ReleaseRule[];
   if (target !== undefined) {
-    const remote = new RemoteRules(target, v.site);
-    if (v.list) rules = await remote.list();
-    else if (v.remove !== undefined) rules = await remote.remove(v.remove);
-    else {
-      const min = appVersionFlag('min-app-version', v['min-app-version']);
-      const max = appVersionFlag('max-app-version', v['max-app-version']);
-      if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
-        throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
-      rules = await remote.release({
-        site: v.site,
-        version: v.version!,
-        percent: percentFlag(v.percent),
-        minAppVersion: min,
-        maxAppVersion: max,
-        platforms: v.platform?.map((p) => platformFlag(p.trim())),
-      });
-    }
-    write((await remote.describe(rules)) + '\n');
+    const act = async (placed: PlacedRules) => {
+      const done = v.list
+        ? await placed.list()
+        : v.remove !== undefined
+          ? await placed.remove(v.remove)
+          : await placed.release(ruleOptions());
+      return placed.describe(done);
+    };
+    const site = v.site;
+    write(
+      (await ('store' in target
+        ? withStore(target, (sites) => act(new PlacedRules(storeRules(sites, target, site), site)))
+        : act(new PlacedRules(remoteRules(target, site), site)))) + '\n',
+    );
     return;
   }
   if (v.list) {
@@ -332,77 +365,90 @@ export async function main(argv: string[], write: (text: string) => void = (t) =
     if (!sites.includes(v.site)) throw unknownSiteError(v.site, sites, shownPath(path.join(dir, 'sites')));
     rules = await readRules(v.site, v.data);
   } else if (v.remove !== undefined) rules = await removeRelease(v.site, v.remove, v.data);
-  else {
-    const min = appVersionFlag('min-app-version', v['min-app-version']);
-    const max = appVersionFlag('max-app-version', v['max-app-version']);
-    if (min !== undefined && max !== undefined && compareDotted(min, max) > 0)
-      throw new UserError(`--min-app-version ${min} is above --max-app-version ${max}`);
-    const platforms = v.platform?.map((p) => platformFlag(p.trim()));
-    const channels = v.channel?.map((c) => channelFlag(c.trim()));
-    const installIds = installIdsFlag(v['install-id']);
-    const halt = haltFlags(v['halt-below'], v['halt-after']);
-    rules = await release({
-      site: v.site,
-      data: v.data,
-      version: v.version!,
-      percent: percentFlag(v.percent),
-      minAppVersion: min,
-      maxAppVersion: max,
-      platforms,
-      channels,
-      installIds,
-      halt,
-    });
-  }
+  else rules = await release(ruleOptions());
   write((await describeRules(v.site, rules, v.data)) + '\n');
 }
 
-/** A site's release rules on a running server, through its admin API. */
-class RemoteRules {
+/** Where a site's rules are read and written other than a data folder: a running server, or a store. */
+interface RulesPlace {
+  /** how the place reads in a sentence: "on https://host:8443", "in postgres://…" */
+  where: string;
+  /** the publish command that would publish there, for a hint */
+  publishHint: string;
+  releasesText(): Promise<string | undefined>;
+  putReleases(text: string): Promise<void>;
+  published(version: string): Promise<boolean>;
+  /** the announced version file, undefined when the site announces none */
+  announced(): Promise<string | Buffer | undefined>;
+}
+
+/** A site's rules on a running server, through its admin API. */
+function remoteRules(target: AdminTarget, site: string): RulesPlace {
+  const get = async (what: string, ...rest: string[]): Promise<Buffer | undefined> => {
+    const reply = await adminRequest(target, 'GET', sitePath(site, ...rest));
+    if (reply.status === 200) return reply.body;
+    if (reply.status === 404 && reply.body.toString('utf8').startsWith('site ')) return undefined;
+    throw refusal(target, reply, what);
+  };
+  return {
+    where: `on ${target.origin}`,
+    publishHint: `npx marovia publish --to ${target.origin} --no-current`,
+    releasesText: async () => (await get(`read the rules of site "${site}"`, 'releases'))?.toString('utf8'),
+    putReleases: async (text) => {
+      const reply = await adminRequest(target, 'PUT', sitePath(site, 'releases'), Buffer.from(text));
+      if (reply.status !== 200) throw refusal(target, reply, `store the rules of site "${site}"`);
+    },
+    published: async (version) => (await get(`read site "${site}"`, 'versions', version.trim())) !== undefined,
+    announced: () => get(`read site "${site}"`, 'current'),
+  };
+}
+
+/** A site's rules in the sites of a PostgreSQL store, which every instance on it reads. */
+function storeRules(sites: SiteSource, target: StoreTarget, site: string): RulesPlace {
+  const shown = shownStore(target);
+  return {
+    where: `in ${shown}`,
+    publishHint: `npx marovia publish --store ${shown} --no-current`,
+    releasesText: () => sites.releasesText(site),
+    putReleases: (text) => sites.putReleases(site, text),
+    published: (version) => sites.hasBundle(site, version.trim()),
+    announced: async () => (await sites.announced(site))?.body,
+  };
+}
+
+/** A site's release rules in a place other than a data folder: listed, released, removed, described. */
+class PlacedRules {
   constructor(
-    private readonly target: AdminTarget,
+    private readonly place: RulesPlace,
     private readonly site: string,
   ) {
     const problem = segmentProblem(site);
     if (problem !== undefined) throw new UserError(`site "${site}" ${problem}; give the site id as published`);
   }
 
-  private async get(what: string, ...rest: string[]): Promise<string | undefined> {
-    const reply = await adminRequest(this.target, 'GET', sitePath(this.site, ...rest));
-    if (reply.status === 200) return reply.body.toString('utf8');
-    if (reply.status === 404 && reply.body.toString('utf8').startsWith('site ')) return undefined;
-    throw refusal(this.target, reply, what);
-  }
-
   private async rules(): Promise<ReleaseRule[]> {
-    const text = await this.get(`read the rules of site "${this.site}"`, 'releases');
+    const text = await this.place.releasesText();
     if (text === undefined) return [];
     try {
       return parseReleases(text);
     } catch (err) {
       throw new UserError(
-        `the release rules of site "${this.site}" on ${this.target.origin} are unusable: ${(err as Error).message}; release a version to write them anew`,
+        `the release rules of site "${this.site}" ${this.place.where} are unusable: ${(err as Error).message}; release a version to write them anew`,
       );
     }
   }
 
   private async put(rules: ReleaseRule[]): Promise<ReleaseRule[]> {
-    const body = Buffer.from(JSON.stringify({ releases: rules }, null, 2) + '\n');
-    const reply = await adminRequest(this.target, 'PUT', sitePath(this.site, 'releases'), body);
-    if (reply.status !== 200) throw refusal(this.target, reply, `store the rules of site "${this.site}"`);
+    await this.place.putReleases(JSON.stringify({ releases: rules }, null, 2) + '\n');
     return rules;
-  }
-
-  private async published(version: string): Promise<boolean> {
-    return (await this.get(`read site "${this.site}"`, 'versions', version.trim())) !== undefined;
   }
 
   async list(): Promise<ReleaseRule[]> {
     const rules = await this.rules();
     // a version file the shell cannot use still says the site is there
-    if (rules.length === 0 && (await this.get(`read site "${this.site}"`, 'current')) === undefined)
+    if (rules.length === 0 && (await this.place.announced()) === undefined)
       throw new UserError(
-        `site "${this.site}" has no rules and no announced version on ${this.target.origin}; check --site`,
+        `site "${this.site}" has no rules and no announced version ${this.place.where}; check --site`,
       );
     return rules;
   }
@@ -416,29 +462,25 @@ class RemoteRules {
   }
 
   async release(opts: ReleaseOptions): Promise<ReleaseRule[]> {
-    const rule: ReleaseRule = { version: opts.version };
-    if (opts.percent !== undefined) rule.percent = opts.percent;
-    if (opts.minAppVersion !== undefined) rule.minAppVersion = opts.minAppVersion;
-    if (opts.maxAppVersion !== undefined) rule.maxAppVersion = opts.maxAppVersion;
-    if (opts.platforms !== undefined && opts.platforms.length > 0) rule.platforms = opts.platforms;
-    const problem = ruleProblem(rule);
-    if (problem !== undefined) throw new UserError(`the rule ${problem}`);
-    if (!(await this.published(opts.version)))
+    const rule = ruleOf(opts);
+    if (!(await this.place.published(opts.version)))
       throw new UserError(
-        `site "${this.site}" has no published version "${opts.version}" on ${this.target.origin}; publish it first with npx marovia publish --to ${this.target.origin} --no-current`,
+        `site "${this.site}" has no published version "${opts.version}" ${this.place.where}; publish it first with ${this.place.publishHint}`,
       );
     return this.put([rule, ...(await this.rules()).filter((r) => r.version !== opts.version)]);
   }
 
   async describe(rules: ReleaseRule[]): Promise<string> {
-    const text = await this.get(`read site "${this.site}"`, 'current');
-    const lines = [`release rules of site "${this.site}" on ${this.target.origin}, first match wins:`];
+    const announced = await this.place.announced();
+    const lines = [`release rules of site "${this.site}" ${this.place.where}, first match wins:`];
     for (const [i, r] of rules.entries()) {
-      const skipped = !(await this.published(r.version));
+      const skipped = !(await this.place.published(r.version));
       lines.push(`  ${i + 1}. ${describeRule(r)}${skipped ? '  (not published: the server skips this rule)' : ''}`);
     }
     if (rules.length === 0) lines.push('  (none)');
-    lines.push(await versionFileLine(text, (v) => this.published(v)));
+    lines.push(
+      await versionFileLine(announced === undefined ? undefined : String(announced), (v) => this.place.published(v)),
+    );
     return lines.join('\n');
   }
 }

@@ -150,6 +150,26 @@ describe('marovia publish and release --to a running server', () => {
       releases: [{ version: '2.0.0', percent: 25 }],
     });
 
+    // every rule flag of a data folder reaches the server's rules as well
+    const pinned = await run(() =>
+      releaseMain([
+        ...['--site', 'demo', '--version', '2.0.0', '--channel', 'beta', '--install-id', 'pinned_test_device_001'],
+        ...['--halt-below', '98', '--halt-after', '20', ...to(['--ca', ca])],
+      ]),
+    );
+    expect(pinned.out).toMatch(
+      /1\. 2\.0\.0 {2}100 %, channel beta, install id pinned_test_device_001, halts below 98 % after 20 launches/,
+    );
+    expect(JSON.parse(readFileSync(path.join(data(), 'releases.json'), 'utf8')).releases).toEqual([
+      {
+        version: '2.0.0',
+        channels: ['beta'],
+        installIds: ['pinned_test_device_001'],
+        halt: { minFailureFree: 0.98, minLaunches: 20 },
+        since: expect.any(String),
+      },
+    ]);
+
     // a rollback: the rule goes, and every device gets the version file's 1.0.0 again
     const back = await run(() => releaseMain(['--site', 'demo', '--remove', '2.0.0', ...to(['--ca', ca])]));
     expect(back.out).toContain('(none)');
@@ -225,7 +245,11 @@ describe('the flags of --to and --store', () => {
     [{ to: 'https://localhost:8443', 'token-file': '/nonexistent/t' }, /--token-file \/nonexistent\/t does not exist/],
     [{ to: 'https://localhost:8443', data: 'd' }, /--to or --data, not both/],
     [{ ca: 'x' }, /--ca goes with --to/],
-    [{ store: 'postgres://u:p@localhost/m' }, /not yet taken here.*--to/],
+    [
+      { store: 'postgres://u:p@localhost/m', 'token-file': 'x' },
+      /--token-file goes with --to https:\/\/server, not --store/,
+    ],
+    [{ store: 'postgres://u:p@localhost/m', data: 'd' }, /--store or --data, not both/],
     [{ store: 'sqlite:x' }, /not a postgres/],
   ])('%j is refused in one line', (flags, message) => {
     expect(() => targetOf(flags)).toThrow(message);

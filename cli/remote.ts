@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import { openSiteSource } from '../server/siteOpen.ts';
+import type { SiteSource } from '../server/siteSource.ts';
+import { maskSpec } from '../server/store/index.ts';
 import { UserError } from './errors.ts';
 
 export interface AdminTarget {
@@ -52,11 +55,16 @@ function readNamed(flag: string, file: string, what: string): string {
   }
 }
 
+/** The sites of a PostgreSQL store, acted on directly: `--store postgres://…`. */
+export interface StoreTarget {
+  store: string;
+}
+
 /**
- * Where a command acts: undefined for the data folder as before, an admin target for `--to`.
- * `--store postgres://…` is refused until the sites live in the store.
+ * Where a command acts: undefined for the data folder as before, an admin target for `--to`, the
+ * store itself for `--store postgres://…`.
  */
-export function targetOf(v: TargetFlags): AdminTarget | undefined {
+export function targetOf(v: TargetFlags): AdminTarget | StoreTarget | undefined {
   const remoteOnly = (['token-file', 'ca', 'fingerprint'] as const).find((f) => v[f] !== undefined);
   if (v.store !== undefined && v.to !== undefined) throw new UserError('give --to or --store, not both');
   if (v.store !== undefined) {
@@ -64,9 +72,10 @@ export function targetOf(v: TargetFlags): AdminTarget | undefined {
       throw new UserError(
         `--store "${v.store}" is not a postgres://... address; a data folder (--data) holds the sites of any other store`,
       );
-    throw new UserError(
-      '--store postgres://... is not yet taken here: this build keeps the sites in the data folder; act through a server with --to instead',
-    );
+    if (remoteOnly !== undefined) throw new UserError(`--${remoteOnly} goes with --to https://server, not --store`);
+    if (v.data !== undefined)
+      throw new UserError('give --store or --data, not both: on PostgreSQL the sites live in the store');
+    return { store: v.store.trim() };
   }
   if (v.to === undefined) {
     if (remoteOnly !== undefined) throw new UserError(`--${remoteOnly} goes with --to https://server`);
@@ -276,3 +285,38 @@ export function refusal(target: AdminTarget, reply: Reply, what: string): UserEr
 
 export const sitePath = (site: string, ...rest: string[]) =>
   `/admin/sites/${[site, ...rest].map(encodeURIComponent).join('/')}`;
+
+/** How a person sees the store: its address with the password masked. */
+export const shownStore = (target: StoreTarget): string => maskSpec(target.store);
+
+/** A store's failure as the one line a user can act on; nothing was stored when it is away. */
+export function storeError(target: StoreTarget, err: unknown): unknown {
+  const name = (err as Error).name;
+  if (name === 'StoreUnavailableError')
+    return new UserError(
+      `the store ${shownStore(target)} is unavailable (${(err as Error).message}); nothing was stored, run the command again`,
+    );
+  if (name === 'SiteInputError') return new UserError((err as Error).message);
+  return err;
+}
+
+/** Runs `act` on the sites of the store, opened for it and closed after; its failures one line each. */
+export async function withStore<T>(target: StoreTarget, act: (sites: SiteSource) => Promise<T>): Promise<T> {
+  let sites: SiteSource;
+  try {
+    sites = await openSiteSource(target.store, { connectTimeoutMs: 5000 });
+  } catch (err) {
+    const name = (err as Error).name;
+    // nothing was tried yet: the address, the password or the server is what to look at
+    if (name === 'StoreOpenError' || name === 'StoreUnavailableError')
+      throw new UserError(`${(err as Error).message}; check --store and that PostgreSQL runs there`);
+    throw err;
+  }
+  try {
+    return await act(sites);
+  } catch (err) {
+    throw storeError(target, err);
+  } finally {
+    await sites.close().catch(() => {});
+  }
+}

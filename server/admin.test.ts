@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signed, testKey } from '../test/kit/signing.ts';
 import { request as httpsRequest } from 'node:https';
 import { buildApp, createServer, type RequestRecord, type RunningServer } from './app.ts';
+import { cachedText, makePatch } from './patches.ts';
+import type { SiteSource } from './siteSource.ts';
 
 /** A request whose path goes out byte for byte, as a hostile client would send it (no dot-segment clean-up). */
 function raw(
@@ -200,38 +202,39 @@ describe('the admin API refuses, with its status and one line, and stores nothin
   it('answers 503 with Retry-After when the store is away, and never logs the token', async () => {
     const s = await server();
     const away = Object.assign(new Error('the store is unavailable'), { name: 'StoreUnavailableError' });
-    // the route reaches the store through the sites it was given; a lost store throws from there
+    // the route reaches the store through the server's shared sites: lost before they open, or after
     const { admin } = await import('./plugins/admin.ts');
-    const app = (await import('fastify')).default();
-    opened.push(app);
     const fail = () => Promise.reject(away);
-    await app.register(admin, {
-      context: {
-        data: s.data,
-        write: () => {},
-        openStore: () => undefined,
-        appInfoOf: () => undefined,
-        setNote: () => {},
-      },
-      token: TOKEN,
-      sites: {
-        shown: 'x',
-        announced: fail,
-        record: fail,
-        releasesText: fail,
-        putVersion: fail,
-        setCurrent: fail,
-        putReleases: fail,
-      },
-    });
-    const res = await app.inject({
-      method: 'PUT',
-      url: '/admin/sites/demo/versions/1',
-      payload: body(record(1)),
-      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    });
-    expect(res.statusCode).toBe(503);
-    expect(res.headers['retry-after']).toBe('5');
+    const lost = {
+      shown: 'x',
+      announced: fail,
+      record: fail,
+      releasesText: fail,
+      putVersion: fail,
+    } as unknown as SiteSource;
+    for (const openSites of [fail, () => Promise.resolve(lost)]) {
+      const app = (await import('fastify')).default();
+      opened.push(app);
+      await app.register(admin, {
+        context: {
+          data: s.data,
+          write: () => {},
+          openStore: () => undefined,
+          openSites,
+          appInfoOf: () => undefined,
+          setNote: () => {},
+        },
+        token: TOKEN,
+      });
+      const res = await app.inject({
+        method: 'PUT',
+        url: '/admin/sites/demo/versions/1',
+        payload: body(record(1)),
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+    }
 
     await s.put('/admin/sites/demo/versions/1', body(record(1)));
     await s.put('/admin/sites/demo/versions/1', body(record(1)), 'wrong' + TOKEN);
@@ -259,6 +262,11 @@ describe('publishing through the admin API', () => {
     expect(second.statusCode).toBe(201);
     expect(JSON.parse(second.body).patches).toEqual([expect.objectContaining({ from: '1.0.0', kept: true })]);
     expect(readdirSync(path.join(site, 'patches', '2.0.0'))).toContain('1.0.0.patch.br');
+    // made while the record's brotli form was, it is the patch between the stored texts
+    const text = (v: string, r: object) => cachedText('demo', v, body(r))!;
+    expect(readFileSync(path.join(site, 'patches', '2.0.0', '1.0.0.patch'), 'utf8')).toBe(
+      makePatch(text('1.0.0', long(1)), text('2.0.0', long(2))),
+    );
     expect(JSON.parse((await s.get('/admin/sites/demo/current')).body)).toEqual({ version: '1.0.0' });
 
     const again = await s.put('/admin/sites/demo/versions/2.0.0', body(record(3)));

@@ -6,7 +6,7 @@ import { de } from '../src/text/textCodec.ts';
 import { BATCH_ID_HEADER, REQUEST_ID_HEADER } from '../src/text/names.ts';
 import { cors, type AllowedOrigins } from './cors.ts';
 import { admin } from './plugins/admin.ts';
-import { FolderSites, pinnedKey } from './publishing.ts';
+import { pinnedKey } from './publishing.ts';
 import type { LogPost } from './logIntake.ts';
 import type { AppInfo, ServerContext } from './plugins/context.ts';
 import { dashboard } from './plugins/dashboard.ts';
@@ -288,7 +288,6 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{
     await app.register(admin, {
       context,
       token: opts.adminToken,
-      sites: new FolderSites(data),
       bundleKeys: opts.bundleKeys?.map(pinnedKey),
       maxRecordMb: opts.maxRecordMb,
     });

@@ -179,6 +179,50 @@ export interface PatchOptions {
   version: string;
   /** at most so many of the last versions published before this one (default 3) */
   patchFrom?: number;
+  /** patches `makePatches` made before the record was stored; the others are made here */
+  made?: MadePatch[];
+}
+
+/** A patch made but not yet written, with its brotli form. */
+export interface MadePatch {
+  from: string;
+  body: Buffer;
+  br: Buffer;
+}
+
+/** The versions to make patches from: the last `patchFrom` of those published before, oldest first. */
+const patchBases = (earlier: string[], patchFrom = DEFAULT_PATCH_FROM) =>
+  earlier.slice(Math.max(0, earlier.length - patchFrom));
+
+async function patchFromFile(
+  bundles: string,
+  site: string,
+  from: string,
+  result: string,
+): Promise<MadePatch | undefined> {
+  const baseFile = await readText(path.join(bundles, from + '.json'));
+  const base = baseFile === undefined ? undefined : cachedText(site, from, baseFile);
+  if (base === undefined) return undefined;
+  const body = Buffer.from(makePatch(base, result));
+  return { from, body, br: brotli(body) };
+}
+
+/**
+ * The patches `publishPatches` would make to `record`, made before it is stored: while its own
+ * brotli form, which takes seconds for a large record, is made on another thread.
+ */
+export async function makePatches(opts: PatchOptions, record: Buffer): Promise<MadePatch[]> {
+  const data = path.resolve(opts.data);
+  const bundles = within(data, 'sites', opts.site, 'bundles');
+  const result = cachedText(opts.site, opts.version, record.toString('utf8'));
+  if (bundles === undefined || result === undefined) return [];
+  const made: MadePatch[] = [];
+  const earlier = (await publishOrder(data, opts.site, bundles)).filter((v) => v !== opts.version);
+  for (const from of patchBases(earlier, opts.patchFrom)) {
+    const patch = await patchFromFile(bundles, opts.site, from, result);
+    if (patch !== undefined) made.push(patch);
+  }
+  return made;
 }
 
 /**
@@ -223,13 +267,12 @@ export async function publishPatches(
   );
   const report: PatchesReport = { recordBrBytes, patches: [] };
   if (result === undefined) return report;
-  for (const from of earlier.slice(Math.max(0, earlier.length - (opts.patchFrom ?? DEFAULT_PATCH_FROM)))) {
-    const baseFile = await readText(path.join(bundles, from + '.json'));
-    const base = baseFile === undefined ? undefined : cachedText(site, from, baseFile);
+  for (const from of patchBases(earlier, opts.patchFrom)) {
     const target = patchFile(data, site, version, from);
-    if (base === undefined || target === undefined) continue;
-    const body = Buffer.from(makePatch(base, result));
-    const br = brotli(body);
+    if (target === undefined) continue;
+    const made = opts.made?.find((m) => m.from === from) ?? (await patchFromFile(bundles, site, from, result));
+    if (made === undefined) continue;
+    const { body, br } = made;
     const outcome: PatchOutcome = { from, bytes: body.length, brBytes: br.length };
     if (br.length * 2 < recordBrBytes) {
       await writeAtomically([

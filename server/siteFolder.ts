@@ -6,7 +6,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { formFiles } from './bundleForms.ts';
 import { brotli as patchBrotli, gzip as patchGzip } from './bundleForms.ts';
-import { publishOrder, publishPatches } from './patches.ts';
+import { type MadePatch, makePatches, publishOrder, publishPatches } from './patches.ts';
 import { parseReleases, ReleaseRules, releasesFile, type RulesState } from './releases.ts';
 import { segmentProblem, within } from './segments.ts';
 import {
@@ -178,28 +178,19 @@ export class FolderSiteSource implements SiteSource {
     record: Buffer,
     opts: PutVersionOptions = {},
   ): Promise<PutVersionOutcome> {
-    checkSegments(site, version);
-    const bundle = this.file(bundleFile(this.data, site, version), site, version);
-    const replaced = await isFile(bundle);
-    if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
-    const forms: Array<[string, Buffer]> = opts.forms
-      ? [
-          [bundle + '.br', opts.forms.br],
-          [bundle + '.gz', opts.forms.gzip],
-        ]
-      : formFiles(bundle, record);
-    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...forms];
-    // the bundle goes first, so an announced version always has its bundle
-    if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
-    await writeWhole(writes);
-    this.index.forget(site, version);
     const given = opts.patches;
-    const report = await publishPatches({
-      data: this.data,
-      site,
-      version,
-      patchFrom: given === undefined ? opts.patchFrom : 0,
-    });
+    const patching = { data: this.data, site, version, patchFrom: given === undefined ? opts.patchFrom : 0 };
+    // forms still being made (a large record's brotli takes seconds) leave time for the patches
+    let made: MadePatch[] | undefined;
+    if (opts.forms instanceof Promise && given === undefined) {
+      checkSegments(site, version);
+      const bundle = this.file(bundleFile(this.data, site, version), site, version);
+      // a version refused anyway is refused before the work
+      if (opts.replace !== true && (await isFile(bundle))) throw new VersionExistsError(site, version);
+      made = await makePatches(patching, record);
+    }
+    const replaced = await this.putRecord(site, version, record, opts);
+    const report = await publishPatches({ ...patching, made });
     for (const p of given ?? []) {
       const target = this.file(patchFile(this.data, site, version, p.from), site, p.from);
       await writeWhole([
@@ -209,6 +200,30 @@ export class FolderSiteSource implements SiteSource {
       ]);
     }
     return { replaced, recordBrBytes: report.recordBrBytes, patches: report.patches };
+  }
+
+  /**
+   * The record, its forms and with `current` the version file, without patches: publish makes
+   * those itself, to print each as it goes. Whether it replaced a stored record.
+   */
+  async putRecord(site: string, version: string, record: Buffer, opts: PutVersionOptions = {}): Promise<boolean> {
+    checkSegments(site, version);
+    const bundle = this.file(bundleFile(this.data, site, version), site, version);
+    const replaced = await isFile(bundle);
+    if (replaced && opts.replace !== true) throw new VersionExistsError(site, version);
+    const given = await opts.forms;
+    const forms: Array<[string, Buffer]> = given
+      ? [
+          [bundle + '.br', given.br],
+          [bundle + '.gz', given.gzip],
+        ]
+      : formFiles(bundle, record);
+    const writes: Array<[string, string | Buffer]> = [[bundle, record], ...forms];
+    // the bundle goes first, so an announced version always has its bundle
+    if (opts.current !== false) writes.push([this.file(versionFile(this.data, site), site), versionBody(version)]);
+    await writeWhole(writes);
+    this.index.forget(site, version);
+    return replaced;
   }
 
   async setCurrent(site: string, version: string, opts: { unchecked?: boolean } = {}): Promise<void> {

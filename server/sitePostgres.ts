@@ -589,8 +589,8 @@ export class PostgresSiteSource implements SiteSource {
     checkSegments(site, version);
     // the record's brotli form takes seconds for a large one: made on a worker thread while the
     // patches are made here, and its size is the yardstick of every patch
-    const brForm = opts.forms === undefined ? brotliAsync(record) : Promise.resolve(opts.forms.br);
-    const gzForm = opts.forms === undefined ? gzipAsync(record) : Promise.resolve(opts.forms.gzip);
+    const brForm = opts.forms === undefined ? brotliAsync(record) : Promise.resolve(opts.forms).then((f) => f!.br);
+    const gzForm = opts.forms === undefined ? gzipAsync(record) : Promise.resolve(opts.forms).then((f) => f!.gzip);
     brForm.catch(() => {});
     gzForm.catch(() => {});
     const outcomes: PatchOutcome[] = [];

@@ -44,8 +44,11 @@ export interface PutVersionOptions {
   replace?: boolean;
   /** patches from each of the last N versions published before it (default 3); ignored with `patches` */
   patchFrom?: number;
-  /** the record's compressed forms, made here when absent */
-  forms?: { br: Buffer; gzip: Buffer };
+  /**
+   * the record's compressed forms, made here when absent; while they are still being made, the
+   * patches are made meanwhile
+   */
+  forms?: { br: Buffer; gzip: Buffer } | Promise<{ br: Buffer; gzip: Buffer }>;
   /** patches to it as they are, made elsewhere (a copy); none are made then */
   patches?: PatchWrite[];
 }

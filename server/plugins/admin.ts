@@ -4,7 +4,9 @@ import { formsLater } from '../bundleForms.ts';
 import { parseReleases } from '../releases.ts';
 import { decodeSegment } from '../segments.ts';
 import { announcedVersionOf } from '../sites.ts';
-import { nameProblem, recordProblem, sameSecret, signedByOneOf, type SiteWrites } from '../publishing.ts';
+import { nameProblem, recordProblem, sameSecret, signedByOneOf } from '../publishing.ts';
+import { FolderSiteSource } from '../siteFolder.ts';
+import type { SiteSource } from '../siteSource.ts';
 import type { ServerContext } from './context.ts';
 
 export const DEFAULT_MAX_RECORD_MB = 32;
@@ -15,8 +17,8 @@ export interface AdminOptions {
   context: ServerContext;
   /** the bearer token; compared in constant time */
   token: string;
-  /** where the sites are read and written */
-  sites: SiteWrites;
+  /** where the sites are read and written; by default the server's own (`context.openSites`, else the data folder) */
+  sites?: () => Promise<SiteSource>;
   /** the team's public keys: with any, a record must be signed by one of them */
   bundleKeys?: readonly KeyObject[];
   /** the largest body taken, MB (default 32) */
@@ -81,7 +83,8 @@ const json = (reply: FastifyReply, status: number, body: unknown) =>
  * Every refusal comes before the first write, so a refused request leaves nothing stored.
  */
 export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<void> {
-  const { sites } = opts;
+  const folder = opts.context.openSites === undefined ? new FolderSiteSource(opts.context.data) : undefined;
+  const sitesOf = opts.sites ?? opts.context.openSites ?? (() => Promise.resolve(folder!));
   const keys = opts.bundleKeys ?? [];
   const bodyLimit = Math.round((opts.maxRecordMb ?? DEFAULT_MAX_RECORD_MB) * 1024 * 1024);
 
@@ -90,7 +93,8 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err.name === 'StoreUnavailableError') {
+    // a store that cannot be opened at all is as away as one that went: the caller tries again
+    if (err.name === 'StoreUnavailableError' || err.name === 'StoreOpenError') {
       reply.header('Retry-After', String(STORE_RETRY_AFTER_S));
       return line(reply, 503, `the store is unavailable; try again in ${STORE_RETRY_AFTER_S} s`);
     }
@@ -127,6 +131,7 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
     const body = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
     const put = request.method === 'PUT';
     const { site } = target;
+    const sites = await sitesOf();
 
     if (target.kind === 'version') {
       const { version } = target;
@@ -152,7 +157,8 @@ export async function admin(app: FastifyInstance, opts: AdminOptions): Promise<v
         const outcome = await sites.putVersion(site, version, body, {
           current,
           replace: query.get('replace') === 'true',
-          forms: await forms,
+          // still being made: the patches are made meanwhile
+          forms,
         });
         return json(reply, outcome.replaced ? 200 : 201, {
           site,
