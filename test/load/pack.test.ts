@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useCluster } from '../kit/cluster.ts';
+import { closeAgents, untilAnnounced } from '../kit/fleet.ts';
 import { type Instance, startServe } from '../kit/load.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -208,7 +210,12 @@ beforeAll(async () => {
   );
 }, 600_000);
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  closeAgents();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const place = useCluster('marovia-pack-fleet-');
 
 describe('the package that npm pack makes', () => {
   it('holds the compiled command, the sources the build bundles and the server its files, and no tests', () => {
@@ -248,6 +255,40 @@ describe('the package that npm pack makes', () => {
       await step.check({ ...ran, server });
     } finally {
       await server?.stop();
+    }
+  });
+
+  it('publishes and releases to a fleet of two on one PostgreSQL through the admin API, from the project', async () => {
+    writeFileSync(fromProject('admin.token'), `${'ci-admin-token-'.repeat(3)}\n`);
+    const db = await place.cluster.database('pack_fleet');
+    const fleet = await Promise.all(
+      [1, 2].map(() => startServe(project, db, ['--admin-token-file', 'admin.token'], installed)),
+    );
+    try {
+      const [one, two] = fleet.map((i) => i.url);
+      const remote = ['--token-file', 'admin.token', '--ca', '.marovia/tls/cert.pem'];
+      const toOne = (version: string, main: string) => [
+        ...publish(version, main).filter((a, i, all) => a !== '--data' && all[i - 1] !== '--data'),
+        '--to',
+        one,
+        ...remote,
+      ];
+      for (const [version, main] of [
+        ['2.0.0', 'site/main.js'],
+        ['2.1.0', 'site/next.js'],
+      ]) {
+        const ran = await mustRun(installed, toOne(version, main), project);
+        expect(ran.stdout).toContain(`"${version}"`);
+        // the other instance hears of it from the store, not from a copied folder
+        await untilAnnounced([two], 'acme', version, 5000);
+      }
+      // a rollback through the other instance reaches the first
+      await mustRun(installed, ['release', '--site', 'acme', '--version', '2.0.0', '--to', two, ...remote], project);
+      await untilAnnounced([one, two], 'acme', '2.0.0', 5000);
+      const listed = await mustRun(installed, ['release', '--site', 'acme', '--list', '--to', one, ...remote], project);
+      expect(listed.stdout).toMatch(/1\. 2\.0\.0 {2}100 %/);
+    } finally {
+      await Promise.all(fleet.map((i) => i.stop()));
     }
   });
 });
