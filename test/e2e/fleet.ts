@@ -11,8 +11,9 @@ import { Agent, createServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { FolderSiteSource } from '../../server/siteFolder.ts';
+import pg from 'pg';
 import { openSiteSource } from '../../server/siteOpen.ts';
-import type { SiteSource } from '../../server/siteSource.ts';
+import { SITES_CHANNEL, type SiteSource } from '../../server/siteSource.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -33,8 +34,13 @@ export const registerStore = (data: string, store: string): void => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** How long a change written to the store takes at most to be heard by both instances here. */
-const HEARD_MS = 150;
+/**
+ * Every write of the site source ends with one notification to every listener at once; once this
+ * process's own listener has heard all of them, the instances' listeners (in this process too)
+ * are given a moment to act on theirs.
+ */
+const AFTER_HEARD_MS = 50;
+const HEAR_LIMIT_MS = 5000;
 
 type Signatures = Map<string, string>;
 
@@ -69,11 +75,43 @@ const changedSince = (before: Signatures | undefined, now: Signatures) => {
 export class FolderMirror {
   private readonly seen = new Map<string, Signatures>();
   private queue: Promise<unknown> = Promise.resolve();
+  private heard = 0;
 
-  constructor(
+  private constructor(
     private readonly data: string,
     private readonly store: SiteSource,
-  ) {}
+    private readonly listener: pg.Client,
+  ) {
+    listener.on('notification', (n) => {
+      if (n.channel === SITES_CHANNEL) this.heard += 1;
+    });
+  }
+
+  static async open(data: string, url: string): Promise<FolderMirror> {
+    const store = await openSiteSource(url);
+    const listener = new pg.Client({ connectionString: url });
+    // a lost listener shows as writes not heard, in the look that meets it
+    listener.on('error', () => undefined);
+    try {
+      await listener.connect();
+      await listener.query(`LISTEN ${SITES_CHANNEL}`);
+    } catch (err) {
+      await store.close();
+      await listener.end().catch(() => undefined);
+      throw err;
+    }
+    return new FolderMirror(data, store, listener);
+  }
+
+  /** the store's sites, as the instances read them */
+  get sites(): SiteSource {
+    return this.store;
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    await Promise.allSettled([this.store.close(), this.listener.end()]);
+  }
 
   /** Runs one look at a time; resolves once what changed is written and heard. */
   sync(): Promise<void> {
@@ -85,7 +123,8 @@ export class FolderMirror {
   private async look(): Promise<void> {
     const root = join(this.data, 'sites');
     const folder = new FolderSiteSource(this.data, { bundleCheckMs: 0 });
-    let wrote = false;
+    const before = this.heard;
+    let writes = 0;
     for (const site of await folder.sites()) {
       const now = await filesOf(join(root, site));
       const changed = changedSince(this.seen.get(site), now);
@@ -100,13 +139,13 @@ export class FolderMirror {
         const patches = await folder.patches(site, version);
         const forms = record.br && record.gzip ? { br: record.br, gzip: record.gzip } : undefined;
         await this.store.putVersion(site, version, record.plain, { current: false, replace: true, forms, patches });
-        wrote = true;
+        writes += 1;
       }
       if (changed.has('releases.json')) {
         const text = await folder.releasesText(site);
         if (text !== undefined) {
           await this.store.putReleases(site, text, { unchecked: true });
-          wrote = true;
+          writes += 1;
         }
       }
       const announced = await folder.announced(site);
@@ -114,12 +153,19 @@ export class FolderMirror {
         if (announced.version === null)
           throw new Error(`e2e fleet: the version file of site "${site}" names no version, which a store cannot hold`);
         await this.store.setCurrent(site, announced.version, { unchecked: true });
-        wrote = true;
+        writes += 1;
       }
       this.seen.set(site, now);
     }
+    if (writes === 0) return;
     // each instance drops what it held of a site when the store's notification reaches it
-    if (wrote) await sleep(HEARD_MS);
+    const t0 = Date.now();
+    while (this.heard < before + writes) {
+      if (Date.now() - t0 > HEAR_LIMIT_MS)
+        throw new Error(`e2e fleet: ${writes} writes to the store were not all heard within ${HEAR_LIMIT_MS} ms`);
+      await sleep(5);
+    }
+    await sleep(AFTER_HEARD_MS);
   }
 }
 
@@ -201,5 +247,3 @@ export async function fleetDatabase(cluster: string): Promise<string> {
   }
   return cluster.replace(/\/postgres$/, `/${name}`);
 }
-
-export const openStoreSites = (url: string): Promise<SiteSource> => openSiteSource(url);

@@ -20,7 +20,7 @@ import {
 } from '../../server/app.ts';
 import type { LogPost } from '../../server/logIntake.ts';
 import { CHROMIUM_ARGS } from '../kit/chromium.ts';
-import { FolderMirror, fleetDatabase, inFleet, openStoreSites, registerStore, roundRobin } from './fleet.ts';
+import { FolderMirror, fleetDatabase, inFleet, type Relay, registerStore, roundRobin } from './fleet.ts';
 import { releasesFile } from '../../server/releases.ts';
 
 export { TEXTS } from '../../src/text/strings.ts';
@@ -335,12 +335,22 @@ export async function startHarness(): Promise<Harness> {
       };
       return server;
     };
-    // one first, so the schema is made once
-    const first = await instance();
-    const second = await instance();
-    const sites = await openStoreSites(store);
-    const mirror = new FolderMirror(data, sites);
-    const relay = await roundRobin(tls, [first.port, second.port], () => mirror.sync());
+    // one first, so the schema is made once; what started is stopped again when a later part cannot start
+    const started: Array<{ close(): Promise<void> }> = [];
+    const starting = async <T extends { close(): Promise<void> }>(part: Promise<T>) => {
+      started.push(await part);
+      return started.at(-1) as T;
+    };
+    let first: RunningServer, second: RunningServer, mirror: FolderMirror, relay: Relay;
+    try {
+      first = await starting(instance());
+      second = await starting(instance());
+      mirror = await starting(FolderMirror.open(data, store));
+      relay = await starting(roundRobin(tls, [first.port, second.port], () => mirror.sync()));
+    } catch (err) {
+      await Promise.allSettled(started.reverse().map((p) => p.close()));
+      throw err;
+    }
     const api: ApiServer = {
       url: relay.url,
       data,
@@ -369,14 +379,14 @@ export async function startHarness(): Promise<Harness> {
         requests.filter((r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.endsWith('/version')),
       async releasesText(site) {
         await mirror.sync();
-        return sites.releasesText(site);
+        return mirror.sites.releasesText(site);
       },
       async close() {
         if (api.closed) return;
         api.closed = true;
         await relay.close();
         await Promise.allSettled([first.close(), second.close()]);
-        await sites.close();
+        await mirror.close();
       },
     };
     return api;
