@@ -35,6 +35,8 @@ export default defineConfig({
           name: 'e2e-fleet',
           include: [
             'test/e2e/launch.test.ts',
+            // the start-up scenarios on a plain page
+            'test/e2e/loader.test.ts',
             'test/e2e/release.test.ts',
             'test/e2e/channels.test.ts',
             'test/e2e/lean.test.ts',

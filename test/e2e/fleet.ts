@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { FolderSiteSource } from '../../server/siteFolder.ts';
 import pg from 'pg';
+import { APP_INFO_HEADER, decodeAppInfo, type RequestRecord } from '../../server/app.ts';
 import { openSiteSource } from '../../server/siteOpen.ts';
 import { SITES_CHANNEL, type SiteSource } from '../../server/siteSource.ts';
 
@@ -150,10 +151,12 @@ export class FolderMirror {
       }
       const announced = await folder.announced(site);
       if (announced !== undefined && changed.has('version')) {
-        if (announced.version === null)
-          throw new Error(`e2e fleet: the version file of site "${site}" names no version, which a store cannot hold`);
-        await this.store.setCurrent(site, announced.version, { unchecked: true });
-        writes += 1;
+        // a store holds the name of the announced version, not a text that names none: such a site
+        // announces nothing on a fleet, and the scenario that writes one runs beside a data folder only
+        if (announced.version !== null) {
+          await this.store.setCurrent(site, announced.version, { unchecked: true });
+          writes += 1;
+        }
       }
       this.seen.set(site, now);
     }
@@ -181,11 +184,15 @@ const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade',
 const forwarded = (headers: IncomingHttpHeaders): OutgoingHttpHeaders =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP.has(name.toLowerCase()))) as OutgoingHttpHeaders;
 
-/** An HTTPS address on loopback that hands request N to instance N mod count, after `before`. */
+/**
+ * An HTTPS address on loopback that hands request N to instance N mod count, after `before`. A
+ * bundle made to fail is answered 500 here, as a failing instance would, and `answered` hears of it.
+ */
 export async function roundRobin(
   tls: { key: string; cert: string },
   ports: number[],
   before: () => Promise<void>,
+  answered: (record: RequestRecord) => void,
 ): Promise<Relay> {
   const agent = new Agent({ keepAlive: true, rejectUnauthorized: false });
   const failing = new Set<string>();
@@ -203,7 +210,17 @@ export async function roundRobin(
     } catch {
       // an undecodable address goes on to the instance, which answers it
     }
-    if (failing.has(path)) return fail(500, 'e2e: failing bundle\n');
+    if (failing.has(path)) {
+      const header = req.headers[APP_INFO_HEADER];
+      fail(500, 'e2e: failing bundle\n');
+      return answered({
+        method: req.method ?? 'GET',
+        path: (req.url ?? '/').split('?')[0],
+        status: 500,
+        ms: 0,
+        appInfo: typeof header === 'string' ? decodeAppInfo(header) : undefined,
+      });
+    }
     before().then(
       () => {
         const upstream = httpsRequest(

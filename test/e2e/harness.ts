@@ -346,7 +346,14 @@ export async function startHarness(): Promise<Harness> {
       first = await starting(instance());
       second = await starting(instance());
       mirror = await starting(FolderMirror.open(data, store));
-      relay = await starting(roundRobin(tls, [first.port, second.port], () => mirror.sync()));
+      relay = await starting(
+        roundRobin(
+          tls,
+          [first.port, second.port],
+          () => mirror.sync(),
+          (record) => requests.push(record),
+        ),
+      );
     } catch (err) {
       await Promise.allSettled(started.reverse().map((p) => p.close()));
       throw err;
