@@ -275,7 +275,8 @@ describe('a rollout that halts itself', () => {
       )
       .toBeGreaterThanOrEqual(2);
 
-    const rules = async () => JSON.parse(await readFile(join(api.data, 'sites', site, RELEASES_FILE), 'utf8')).releases;
+    // the server writes the halt where it reads its rules: the data folder, or a fleet's store
+    const rules = async () => JSON.parse((await api.releasesText(site)) ?? '{"releases":[]}').releases;
     await expect.poll(async () => (await rules())[0].halted, { timeout: 15_000 }).toBeDefined();
     const [halted] = await rules();
     expect(halted.halted.launches).toBeGreaterThanOrEqual(20);
@@ -300,6 +301,9 @@ describe('a rollout that halts itself', () => {
     );
 
     const listed: string[] = [];
+    // the listing reads a data folder; a fleet's halt is in its store, so the folder gets the rules the fleet holds
+    if (api.store !== undefined)
+      await writeFile(join(api.data, 'sites', site, RELEASES_FILE), (await api.releasesText(site)) ?? '');
     await releaseCommand(['--site', site, '--list', '--data', api.data], (t) => listed.push(t));
     expect(listed.join('')).toMatch(
       /1\. v2 {2}50 %, halts below 90 % after 20 launches {2}\(halted .*launches failure-free; only devices on it keep it/,

@@ -2,6 +2,8 @@ import { execFileSync, execSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { ensurePostgres, startCluster } from '../kit/postgres.ts';
+import { FLEET_ENV } from './fleet.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -46,7 +48,7 @@ function mayInstall(): boolean {
   return process.getuid?.() === 0 && onPath('apt-get') !== undefined;
 }
 
-export default function setup(project: TestProject): void {
+export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
   let chromium = findChromium();
   if (chromium === undefined && mayInstall()) {
     process.stderr.write("chromium is missing; installing Debian's chromium with apt-get\n");
@@ -70,4 +72,11 @@ export default function setup(project: TestProject): void {
     );
   }
   project.provide('chromium', chromium);
+  // a fleet run: one throwaway cluster, a database of it for each API server the scenarios start
+  const env = project.config.env as Record<string, string | undefined> | undefined;
+  if ((env?.[FLEET_ENV] ?? process.env[FLEET_ENV]) !== '1') return undefined;
+  ensurePostgres();
+  const cluster = await startCluster();
+  project.provide('fleetCluster', cluster.url);
+  return () => cluster.remove();
 }

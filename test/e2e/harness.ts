@@ -20,6 +20,8 @@ import {
 } from '../../server/app.ts';
 import type { LogPost } from '../../server/logIntake.ts';
 import { CHROMIUM_ARGS } from '../kit/chromium.ts';
+import { FolderMirror, fleetDatabase, inFleet, type Relay, registerStore, roundRobin } from './fleet.ts';
+import { releasesFile } from '../../server/releases.ts';
 
 export { TEXTS } from '../../src/text/strings.ts';
 export { LEAFLET, ROOT };
@@ -59,6 +61,10 @@ export interface ApiServer {
   /** request paths under /sites/<site>/bundles/ (decoded site), in order */
   bundleRequests(site: string): RequestRecord[];
   versionRequests(site: string): RequestRecord[];
+  /** the server's PostgreSQL store in a fleet run (MAROVIA_E2E_FLEET=1); undefined beside a data folder */
+  store?: string;
+  /** the text of the site's release rules where the server reads them, or undefined when it has none */
+  releasesText(site: string): Promise<string | undefined>;
   close(): Promise<void>;
   closed: boolean;
 }
@@ -248,6 +254,12 @@ async function serveLeaflet(route: Route, kind: 'js' | 'css', body?: string): Pr
   });
 }
 
+async function writeSite(file: string | undefined, text: string): Promise<void> {
+  if (file === undefined) throw new Error('e2e: site or version cannot name a file');
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
 export async function startHarness(): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'marovia-e2e-'));
   const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-e2e-tls'));
@@ -285,7 +297,109 @@ export async function startHarness(): Promise<Harness> {
     return url;
   };
 
-  const apiServer: Harness['apiServer'] = async ({ files, ...options } = {}) => {
+  const apiServer: Harness['apiServer'] = async (options = {}) => {
+    const api = inFleet() ? await fleetServer(options) : await folderServer(options);
+    apis.push(api);
+    return api;
+  };
+
+  // two instances on one PostgreSQL behind one address; the data folder is mirrored into the store
+  const fleetServer: Harness['apiServer'] = async ({ files, ...options } = {}) => {
+    const cluster = inject('fleetCluster');
+    if (cluster === undefined) throw new Error('e2e: a fleet run needs the cluster its global set-up starts');
+    const data = await tempDir('data');
+    const www = await tempDir('static');
+    for (const [name, content] of Object.entries(files ?? {})) await writeFile(join(www, name), content);
+    const store = await fleetDatabase(cluster);
+    registerStore(data, store);
+    const appInfos: AppInfo[] = [];
+    const logPosts: LogPost[] = [];
+    const requests: RequestRecord[] = [];
+    const instance = async () => {
+      const server = await createServer({
+        port: 0,
+        data,
+        www,
+        store,
+        quiet: true,
+        tls,
+        onAppInfo: (info) => appInfos.push(info),
+        onLogPost: (post) => logPosts.push(post),
+        ...options,
+      });
+      // one list for both, in the order their answers went out
+      const own = server.requests;
+      own.push = (...records: RequestRecord[]) => {
+        requests.push(...records);
+        return Array.prototype.push.apply(own, records);
+      };
+      return server;
+    };
+    // one first, so the schema is made once; what started is stopped again when a later part cannot start
+    const started: Array<{ close(): Promise<void> }> = [];
+    const starting = async <T extends { close(): Promise<void> }>(part: Promise<T>) => {
+      started.push(await part);
+      return started.at(-1) as T;
+    };
+    let first: RunningServer, second: RunningServer, mirror: FolderMirror, relay: Relay;
+    try {
+      first = await starting(instance());
+      second = await starting(instance());
+      mirror = await starting(FolderMirror.open(data, store));
+      relay = await starting(
+        roundRobin(
+          tls,
+          [first.port, second.port],
+          () => mirror.sync(),
+          (record) => requests.push(record),
+        ),
+      );
+    } catch (err) {
+      await Promise.allSettled(started.reverse().map((p) => p.close()));
+      throw err;
+    }
+    const api: ApiServer = {
+      url: relay.url,
+      data,
+      www,
+      requests,
+      appInfos,
+      logPosts,
+      store,
+      closed: false,
+      async publish(site, version, bundle, { current = true } = {}) {
+        await writeSite(bundleFile(data, site, version), JSON.stringify(bundle));
+        if (current) await api.announce(site, version);
+      },
+      async announce(site, version) {
+        await writeSite(
+          versionFile(data, site),
+          typeof version === 'string' ? JSON.stringify({ version }) : version.raw,
+        );
+      },
+      failBundle(site, version) {
+        relay.failing.add(`/sites/${site}/bundles/${version}.json`);
+      },
+      bundleRequests: (site) =>
+        requests.filter((r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.includes('/bundles/')),
+      versionRequests: (site) =>
+        requests.filter((r) => r.method === 'GET' && decodeSite(r.path) === site && r.path.endsWith('/version')),
+      async releasesText(site) {
+        await mirror.sync();
+        return mirror.sites.releasesText(site);
+      },
+      async close() {
+        if (api.closed) return;
+        api.closed = true;
+        await relay.close();
+        await Promise.allSettled([first.close(), second.close()]);
+        await mirror.close();
+      },
+    };
+    return api;
+  };
+
+  const folderServer: Harness['apiServer'] = async ({ files, ...options } = {}) => {
     const data = await tempDir('data');
     const www = await tempDir('static');
     for (const [name, content] of Object.entries(files ?? {})) await writeFile(join(www, name), content);
@@ -304,11 +418,6 @@ export async function startHarness(): Promise<Harness> {
         failing.has(file) ? Promise.reject(new Error(`e2e: failing read of ${file}`)) : readFile(file),
       ...options,
     });
-    const write = async (file: string | undefined, text: string) => {
-      if (file === undefined) throw new Error('e2e: site or version cannot name a file');
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, text);
-    };
     const api: ApiServer = {
       url: server.url,
       data,
@@ -318,12 +427,16 @@ export async function startHarness(): Promise<Harness> {
       logPosts,
       closed: false,
       async publish(site, version, bundle, { current = true } = {}) {
-        await write(bundleFile(data, site, version), JSON.stringify(bundle));
+        await writeSite(bundleFile(data, site, version), JSON.stringify(bundle));
         if (current) await api.announce(site, version);
       },
       async announce(site, version) {
-        await write(versionFile(data, site), typeof version === 'string' ? JSON.stringify({ version }) : version.raw);
+        await writeSite(
+          versionFile(data, site),
+          typeof version === 'string' ? JSON.stringify({ version }) : version.raw,
+        );
       },
+      releasesText: (site) => readFile(releasesFile(data, site)!, 'utf8').catch(() => undefined),
       failBundle(site, version) {
         failing.add(bundleFile(data, site, version)!);
       },
@@ -339,7 +452,6 @@ export async function startHarness(): Promise<Harness> {
         await server.close();
       },
     };
-    apis.push(api);
     return api;
   };
 

@@ -4,12 +4,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { openStore, type StoredEntry } from '../../server/store/index.ts';
+import { storeOf } from './fleet.ts';
 
-/** Every stored entry of the server whose data folder is `data`, oldest first; none before the first post. */
+/** Every stored entry of the server whose data folder is `data` (or of the fleet it stands for), oldest first; none before the first post. */
 export async function readLogs(data: string): Promise<StoredEntry[]> {
+  // a fleet's servers keep their logs in the store they share
+  const shared = storeOf(data);
   const file = join(data, 'logs.sqlite');
-  if (!existsSync(file)) return [];
-  const store = await openStore(`sqlite:${file}`, { mustExist: true });
+  if (shared === undefined && !existsSync(file)) return [];
+  const store = await openStore(shared ?? `sqlite:${file}`, { mustExist: true });
   try {
     return await store.readEntries({});
   } finally {

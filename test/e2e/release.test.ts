@@ -80,7 +80,8 @@ describe('a staged release and its rollback', () => {
     await expect.poll(() => inside.page.textContent('body')).toContain('First version');
     expect(fetched()).toEqual(['1.0.0.json', '1.0.0.json', '1.1.0.json']);
 
-    const store = await openStore(undefined, { data: api.data, mustExist: true });
+    // beside the data folder, or in a fleet's shared store
+    const store = await openStore(api.store, { data: api.data, mustExist: true });
     try {
       type Row = { install_id: string; installed_version: string | null; announced_version: string };
       const read = () =>

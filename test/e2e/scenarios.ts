@@ -13,6 +13,7 @@ import {
   type Session,
 } from './harness.ts';
 import { readLogs } from './logStore.ts';
+import { inFleet } from './fleet.ts';
 
 /** The site of the first-launch scenario, which a setting may have built in advance. */
 export const FIRST = 'first';
@@ -257,7 +258,11 @@ export function startupScenarios(name: string, setting: () => Setting): void {
         await s.screenshot(`${shots}fallback-with-reason`);
       });
 
-      it('a 200 announcement that is not JSON shows the load error with the status, and the fatal report reaches the log store', async () => {
+      it('a 200 announcement that is not JSON shows the load error with the status, and the fatal report reaches the log store', async ({
+        skip,
+      }) => {
+        // a fleet's store holds the name of the announced version, not a text that names none
+        skip(inFleet(), 'a fleet cannot announce a text that names no version');
         const { api, shellFor, session } = setting();
         const site = 'garbled';
         await api.announce(site, { raw: 'this is not json' });

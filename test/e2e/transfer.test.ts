@@ -95,6 +95,8 @@ describe('a compressed first install', () => {
 describe('a patch reply', () => {
   it('is readable by a page on another origin, its type and its decoded body', async () => {
     const site = 'patched';
+    // a fleet's store holds a patch only from a version it holds; a data folder serves any patch file
+    if (api.store !== undefined) await api.publish(site, '0.9 beta', orderBundle('v1'), { current: false });
     await publishParts(api.data, site, orderBundle('v2'));
     const patch = `${LIBRARY.slice(0, 4000)} and more`;
     const file = patchFile(api.data, site, V, '0.9 beta')!;
