@@ -7,6 +7,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request } from 'node:https';
 import { fileURLToPath } from 'node:url';
+import { en } from '../src/text/textCodec.ts';
 
 export interface Job {
   /** the server's origin, on loopback */
@@ -23,6 +24,33 @@ export interface Job {
   /** the answer every request must get */
   status: number;
 }
+
+/**
+ * Version checks of many devices of one site (an Android app 2.0 on the stable channel, running
+ * 1.0.0): install ids vary, so staged shares are hashed for many devices.
+ */
+export const versionChecks = (origin: string, site: string, count: number, inFlight: number): Job => ({
+  origin,
+  method: 'GET',
+  variants: Array.from({ length: 64 }, (_, i) => ({
+    path: `/sites/${site}/version?t=${i}`,
+    headers: {
+      'X-Marovia-App-Info': en(
+        JSON.stringify({
+          siteId: site,
+          platform: 'Android',
+          appVersion: '2.0',
+          siteVersion: '1.0.0',
+          installId: `bench-${i}`,
+          channel: 'stable',
+        }),
+      ),
+    },
+  })),
+  count,
+  inFlight,
+  status: 200,
+});
 
 export interface JobResult {
   latencies: number[];

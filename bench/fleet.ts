@@ -17,12 +17,11 @@ import { FolderSiteSource } from '../server/siteFolder.ts';
 import { openSiteSource } from '../server/siteOpen.ts';
 import type { SiteSource } from '../server/siteSource.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
-import { en } from '../src/text/textCodec.ts';
 import { closeAgents, summary, untilAnnounced } from '../test/kit/fleet.ts';
 import { type Instance, startServe } from '../test/kit/load.ts';
 import { percentile } from '../test/kit/load.ts';
 import { startCluster } from '../test/kit/postgres.ts';
-import { type Job, startClients } from './clients.ts';
+import { type Job, startClients, versionChecks } from './clients.ts';
 import { atLeast, atMost, runAlone } from './verdict.ts';
 
 const REQUESTS = 3000;
@@ -52,29 +51,7 @@ function bigRecord(version: string, bytes: number): Buffer {
   return Buffer.from(JSON.stringify({ id: `${SITE}_${version}`, appCSS: '', varJS: '', appJS: lines.join('\n') }));
 }
 
-const job = (origin: string): Job => ({
-  origin,
-  method: 'GET',
-  // install ids vary, so the staged share is hashed for many devices
-  variants: Array.from({ length: 64 }, (_, i) => ({
-    path: `/sites/${SITE}/version?t=${i}`,
-    headers: {
-      'X-Marovia-App-Info': en(
-        JSON.stringify({
-          siteId: SITE,
-          platform: 'Android',
-          appVersion: '2.0',
-          siteVersion: '1.0.0',
-          installId: `bench-${i}`,
-          channel: 'stable',
-        }),
-      ),
-    },
-  })),
-  count: REQUESTS,
-  inFlight: IN_FLIGHT,
-  status: 200,
-});
+const job = (origin: string): Job => versionChecks(origin, SITE, REQUESTS, IN_FLIGHT);
 
 async function fill(source: SiteSource): Promise<void> {
   for (const v of VERSIONS) await source.putVersion(SITE, v, bigRecord(v, 4096), { current: v === '1.0.0' });

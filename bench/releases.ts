@@ -15,8 +15,7 @@ import { createServer } from '../server/app.ts';
 import { parseReleases, ReleaseRules, type RulesState } from '../server/releases.ts';
 import { bundleFile, versionFile } from '../server/sites.ts';
 import { loadOrCreateTls } from '../server/tls.ts';
-import { en } from '../src/text/textCodec.ts';
-import { type Job, startClients } from './clients.ts';
+import { type Job, startClients, versionChecks } from './clients.ts';
 import { atLeast, runAlone } from './verdict.ts';
 
 const REQUESTS = 3000;
@@ -101,29 +100,7 @@ function fetchText(url: string): Promise<string> {
   });
 }
 
-const job = (origin: string, site: string): Job => ({
-  origin,
-  method: 'GET',
-  // install ids vary, so the third rule's bucket is hashed for many devices
-  variants: Array.from({ length: 64 }, (_, i) => ({
-    path: `/sites/${site}/version?t=${i}`,
-    headers: {
-      'X-Marovia-App-Info': en(
-        JSON.stringify({
-          siteId: site,
-          platform: 'Android',
-          appVersion: '2.0',
-          siteVersion: '1.0.0',
-          installId: `bench-${i}`,
-          channel: 'stable',
-        }),
-      ),
-    },
-  })),
-  count: REQUESTS,
-  inFlight: IN_FLIGHT,
-  status: 200,
-});
+const job = (origin: string, site: string): Job => versionChecks(origin, site, REQUESTS, IN_FLIGHT);
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'marovia-bench-releases-'));
