@@ -59,6 +59,9 @@ describe('a server on a PostgreSQL store', () => {
 
   it('announces the version of the store, by its release rules, never one without a record', async () => {
     expect(await check()).toEqual({ status: 200, version: '1.0.0' });
+    // the byte length of the record, which a shell built with --progress shows the download against
+    const announced = await built.app.inject({ url: `/sites/${SITE}/version`, headers: appInfo({}) });
+    expect(announced.json().size).toBe((await writer.record(SITE, '1.0.0'))!.plain.length);
     await writer.putReleases(
       SITE,
       JSON.stringify({
@@ -159,9 +162,9 @@ describe('a server on a PostgreSQL store', () => {
         url: `/sites/${SITE}/version`,
         headers: { origin: 'https://localhost' },
       });
-      expect([version.statusCode, version.json(), version.headers['x-marovia-stale']]).toEqual([
+      expect([version.statusCode, version.json().version, version.headers['x-marovia-stale']]).toEqual([
         200,
-        { version: '1.0.0' },
+        '1.0.0',
         '1',
       ]);
       expect(version.headers['access-control-expose-headers']).toBe('X-Marovia-Stale');

@@ -109,6 +109,10 @@ export class FolderSiteSource implements SiteSource {
     return this.index.has(site, version);
   }
 
+  recordSize(site: string, version: string): Promise<number | undefined> {
+    return this.index.sizeOf(site, version);
+  }
+
   rules(site: string): Promise<RulesState> {
     return this.releaseRules.rulesOf(site);
   }

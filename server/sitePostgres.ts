@@ -94,7 +94,7 @@ function rulesOf(text: string | null): RulesState {
 const META = `SELECT
   (SELECT version FROM site_current WHERE site = $1) AS current,
   (SELECT body FROM site_releases WHERE site = $1) AS releases,
-  (SELECT coalesce(json_agg(json_build_array(version, encode(sha256, 'base64'), br IS NOT NULL, gz IS NOT NULL) ORDER BY seq), '[]')
+  (SELECT coalesce(json_agg(json_build_array(version, encode(sha256, 'base64'), br IS NOT NULL, gz IS NOT NULL, size) ORDER BY seq), '[]')
      FROM site_records WHERE site = $1) AS records,
   (SELECT coalesce(json_agg(json_build_array(to_version, from_version, encode(sha256, 'base64'), br IS NOT NULL, gz IS NOT NULL)), '[]')
      FROM site_patches WHERE site = $1) AS patches`;
@@ -336,8 +336,8 @@ export class PostgresSiteSource implements SiteSource {
           records: new Map(),
           patches: new Map(),
         };
-        for (const [version, digest, br, gz] of row.records as [string, string, boolean, boolean][])
-          meta.records.set(version, { digest: b64url(digest), br, gzip: gz });
+        for (const [version, digest, br, gz, size] of row.records as [string, string, boolean, boolean, number][])
+          meta.records.set(version, { digest: b64url(digest), br, gzip: gz, size });
         for (const [to, from, digest, br, gz] of row.patches as [string, string, string, boolean, boolean][])
           meta.patches.set(`${to}\0${from}`, { digest: b64url(digest), br, gzip: gz });
         if (meta.current !== null) meta.announcement = { body: versionBody(meta.current), version: meta.current };
@@ -422,6 +422,10 @@ export class PostgresSiteSource implements SiteSource {
 
   async hasBundle(site: string, version: string): Promise<boolean> {
     return (await this.meta(site)).records.has(version);
+  }
+
+  async recordSize(site: string, version: string): Promise<number | undefined> {
+    return (await this.meta(site)).records.get(version)?.size;
   }
 
   async rules(site: string): Promise<RulesState> {

@@ -72,6 +72,8 @@ export interface SiteSource {
   announced(site: string): Promise<Announcement | undefined>;
   /** Whether a record of the version is stored; asked for every version a check would announce. */
   hasBundle(site: string, version: string): Promise<boolean>;
+  /** The byte length of the version's record, which an announcement carries; undefined without one. */
+  recordSize(site: string, version: string): Promise<number | undefined>;
   rules(site: string): Promise<RulesState>;
   /** The reply for a record in the coding the request prefers, or undefined when there is none. */
   bundle(site: string, version: string, request: BundleRequest): Promise<Representation | undefined>;
@@ -148,6 +150,8 @@ export interface StoredMeta {
   digest: string;
   br: boolean;
   gzip: boolean;
+  /** the plain bytes' length, where the source keeps it */
+  size?: number;
 }
 
 /**

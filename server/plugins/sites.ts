@@ -41,6 +41,8 @@ export const SITES_RETRY_AFTER_S = 2;
 interface SiteReads {
   rules(site: string): Promise<RulesState>;
   hasBundle(site: string, version: string): Promise<boolean>;
+  /** the record's byte length, or undefined without one */
+  recordSize(site: string, version: string): Promise<number | undefined>;
   /** the version file's text as stored, or undefined when the site announces nothing */
   announcement(site: string): Promise<Buffer | undefined>;
   bundle(site: string, version: string, asked: Asked): Promise<Representation | undefined>;
@@ -57,6 +59,7 @@ function storeReads(source: SiteSource): SiteReads {
   return {
     rules: (site) => source.rules(site),
     hasBundle: (site, version) => source.hasBundle(site, version),
+    recordSize: (site, version) => source.recordSize(site, version),
     announcement: async (site) => (await source.announced(site))?.body,
     bundle: (site, version, asked) => source.bundle(site, version, asked),
     patch: (site, version, from, asked) => source.patch(site, version, from, asked),
@@ -102,6 +105,7 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
   const folderReads: SiteReads = {
     rules: (site) => rules.rulesOf(site),
     hasBundle: (site, version) => bundles.has(site, version),
+    recordSize: (site, version) => bundles.sizeOf(site, version),
     announcement: async (site) => readSiteFile(versionFile(data, site)!, opts.readFile),
     bundle: (site, version, asked) => sent.reply(bundleFile(data, site, version)!, asked),
     patch: async (site, version, from, asked) => {
@@ -289,7 +293,8 @@ export async function sites(app: FastifyInstance, opts: SitesOptions): Promise<v
       // a shell built with --progress shows the download's bytes out of the record's; the others
       // read the version alone. The size comes from the stat the check made already.
       // A version file that announces nothing readable goes out as it is.
-      const size = announced.version === null ? undefined : await bundles.sizeOf(target.site, announced.version.trim());
+      const size =
+        announced.version === null ? undefined : await reads.recordSize(target.site, announced.version.trim());
       const body =
         size === undefined ? announced.body : JSON.stringify({ ...JSON.parse(String(announced.body)), size });
       return reply.type('application/json; charset=utf-8').send(body);
