@@ -7,11 +7,12 @@ import path from 'node:path';
 import { formFiles } from './bundleForms.ts';
 import { brotli as patchBrotli, gzip as patchGzip } from './bundleForms.ts';
 import { type MadePatch, makePatches, publishOrder, publishPatches } from './patches.ts';
-import { parseReleases, ReleaseRules, releasesFile, type RulesState } from './releases.ts';
+import { ReleaseRules, releasesFile, type RulesState } from './releases.ts';
 import { segmentProblem, within } from './segments.ts';
 import {
   type Announcement,
   type BundleRequest,
+  checkReleases,
   checkSegments,
   decodesTo,
   type PatchWrite,
@@ -239,13 +240,7 @@ export class FolderSiteSource implements SiteSource {
 
   async putReleases(site: string, text: string, opts: { unchecked?: boolean } = {}): Promise<void> {
     checkSegments(site);
-    if (opts.unchecked !== true) {
-      try {
-        parseReleases(text);
-      } catch (err) {
-        throw new SiteInputError(`the releases file is unusable: ${(err as Error).message}`);
-      }
-    }
+    checkReleases(text, opts);
     await writeWhole([[this.file(releasesFile(this.data, site), site), text]]);
   }
 

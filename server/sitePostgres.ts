@@ -10,6 +10,7 @@ import { parseReleases, type RulesState } from './releases.ts';
 import {
   type Announcement,
   type BundleRequest,
+  checkReleases,
   checkSegments,
   type PatchWrite,
   type PutVersionOptions,
@@ -716,13 +717,7 @@ export class PostgresSiteSource implements SiteSource {
 
   async putReleases(site: string, text: string, opts: { unchecked?: boolean } = {}): Promise<void> {
     checkSegments(site);
-    if (opts.unchecked !== true) {
-      try {
-        parseReleases(text);
-      } catch (err) {
-        throw new SiteInputError(`the releases file is unusable: ${(err as Error).message}`);
-      }
-    }
+    checkReleases(text, opts);
     await this.transaction(site, (client) =>
       this.run(
         `INSERT INTO site_releases (site, body, changed) VALUES ($1, $2, $3)

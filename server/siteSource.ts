@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Encoding } from './bundleForms.ts';
 import type { PatchOutcome } from './patches.ts';
-import type { RulesState } from './releases.ts';
+import { parseReleases, type RulesState } from './releases.ts';
 import { segmentProblem } from './segments.ts';
 import { codingsFor, matchesTag, type Representation } from './transfer.ts';
 
@@ -117,6 +117,16 @@ export class SiteInputError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SiteInputError';
+  }
+}
+
+/** Refuses a releases file the server could not use, as a write of either source does. */
+export function checkReleases(text: string, opts: { unchecked?: boolean }): void {
+  if (opts.unchecked === true) return;
+  try {
+    parseReleases(text);
+  } catch (err) {
+    throw new SiteInputError(`the releases file is unusable: ${(err as Error).message}`);
   }
 }
 

@@ -260,6 +260,19 @@ async function writeSite(file: string | undefined, text: string): Promise<void> 
   await writeFile(file, text);
 }
 
+/** Publishing a test's sites as the command line does: files in the data folder. */
+function folderPublishing(data: string): Pick<ApiServer, 'publish' | 'announce'> {
+  const announce: ApiServer['announce'] = (site, version) =>
+    writeSite(versionFile(data, site), typeof version === 'string' ? JSON.stringify({ version }) : version.raw);
+  return {
+    async publish(site, version, bundle, { current = true } = {}) {
+      await writeSite(bundleFile(data, site, version), JSON.stringify(bundle));
+      if (current) await announce(site, version);
+    },
+    announce,
+  };
+}
+
 export async function startHarness(): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'marovia-e2e-'));
   const tls = await loadOrCreateTls(join(tmpdir(), 'marovia-e2e-tls'));
@@ -367,16 +380,7 @@ export async function startHarness(): Promise<Harness> {
       logPosts,
       store,
       closed: false,
-      async publish(site, version, bundle, { current = true } = {}) {
-        await writeSite(bundleFile(data, site, version), JSON.stringify(bundle));
-        if (current) await api.announce(site, version);
-      },
-      async announce(site, version) {
-        await writeSite(
-          versionFile(data, site),
-          typeof version === 'string' ? JSON.stringify({ version }) : version.raw,
-        );
-      },
+      ...folderPublishing(data),
       failBundle(site, version) {
         relay.failing.add(`/sites/${site}/bundles/${version}.json`);
       },
@@ -426,16 +430,7 @@ export async function startHarness(): Promise<Harness> {
       appInfos,
       logPosts,
       closed: false,
-      async publish(site, version, bundle, { current = true } = {}) {
-        await writeSite(bundleFile(data, site, version), JSON.stringify(bundle));
-        if (current) await api.announce(site, version);
-      },
-      async announce(site, version) {
-        await writeSite(
-          versionFile(data, site),
-          typeof version === 'string' ? JSON.stringify({ version }) : version.raw,
-        );
-      },
+      ...folderPublishing(data),
       releasesText: (site) => readFile(releasesFile(data, site)!, 'utf8').catch(() => undefined),
       failBundle(site, version) {
         failing.add(bundleFile(data, site, version)!);
